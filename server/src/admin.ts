@@ -1,0 +1,119 @@
+import { loadConfig } from './config'
+import { openDatabase } from './db/connect'
+import { putDocument } from './db/repos/documents'
+import { setFileAddr } from './db/repos/fileAddr'
+import { revokeUserSessions } from './db/repos/sessions'
+import { findUserByPhone } from './db/repos/users'
+import { publishVersion } from './db/repos/versions'
+import { DOCUMENT_NAME_RE, readDocumentFile } from './seed'
+
+const USAGE = `usage: npm run admin -- <command> …
+  publish-version --version 10.2.0 --code 21 --address URL [--explain TEXT] [--name Pavisto]
+  put-document NAME FILE          store FILE (JSON) as the document NAME, replacing the stored one
+  set-file-addr NAME ADDR         set the picture folder NAME (ADDR ends with /)
+  revoke-sessions PHONE           sign the account out everywhere`
+
+export class UsageError extends Error {}
+
+function flags(args: string[]): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]
+    if (!a.startsWith('--')) throw new UsageError(`unexpected argument "${a}"`)
+    const value = args[i + 1]
+    if (value === undefined || value.startsWith('--')) throw new UsageError(`${a} needs a value`)
+    out[a.slice(2)] = value
+    i++
+  }
+  return out
+}
+
+function isHttpUrl(s: string): boolean {
+  if (s.startsWith('{{origin}}/')) return true
+  try {
+    const u = new URL(s)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const [command, ...rest] = args
+  if (!command || command === 'help' || command === '--help') return USAGE
+  const config = loadConfig(env, { logger: false })
+  const check = async () => {
+    switch (command) {
+      case 'publish-version': {
+        const f = flags(rest)
+        if (!f.version || !/^\d+(\.\d+){0,3}$/.test(f.version)) throw new UsageError('--version must look like 10.2.0')
+        if (!f.code || !/^\d{1,9}$/.test(f.code)) throw new UsageError('--code must be a whole number')
+        if (!f.address || !isHttpUrl(f.address)) throw new UsageError('--address must be an http(s) address')
+        return () => ({
+          app_name: f.name ?? 'Pavisto',
+          app_version: f.version,
+          app_version_code: String(Number(f.code)),
+          app_explain: f.explain ?? '',
+          app_address: f.address,
+        })
+      }
+      case 'put-document': {
+        const [name, file] = rest
+        if (!name || !file || rest.length !== 2) throw new UsageError('put-document needs NAME and FILE')
+        if (!DOCUMENT_NAME_RE.test(name)) throw new UsageError('NAME may hold only letters, digits, _ and -')
+        const body = await readDocumentFile(file).catch((err) => {
+          throw new UsageError(`${(err as Error).message}; the stored document is kept`)
+        })
+        return () => body
+      }
+      case 'set-file-addr': {
+        const [name, addr] = rest
+        if (!name || !addr || rest.length !== 2) throw new UsageError('set-file-addr needs NAME and ADDR')
+        if (!isHttpUrl(addr)) throw new UsageError('ADDR must be an http(s) address')
+        return () => addr
+      }
+      case 'revoke-sessions': {
+        const [phone] = rest
+        if (!phone || !/^1\d{10}$/.test(phone)) throw new UsageError('revoke-sessions needs an 11-digit number')
+        return () => phone
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"\n${USAGE}`)
+    }
+  }
+  const value = (await check())()
+  const handle = await openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath })
+  try {
+    const now = Date.now()
+    switch (command) {
+      case 'publish-version': {
+        const v = value as Parameters<typeof publishVersion>[1]
+        await publishVersion(handle.db, v, now)
+        return `published ${v.app_name} ${v.app_version} (code ${v.app_version_code})`
+      }
+      case 'put-document':
+        await putDocument(handle.db, rest[0], value as string, now)
+        return `stored document ${rest[0]}`
+      case 'set-file-addr':
+        await setFileAddr(handle.db, rest[0], value as string)
+        return `set ${rest[0]} = ${value}`
+      default: {
+        const user = await findUserByPhone(handle.db, value as string)
+        if (!user) throw new UsageError('no account has that number')
+        return `revoked ${await revokeUserSessions(handle.db, user.user_id)} sessions`
+      }
+    }
+  } finally {
+    await handle.close()
+  }
+}
+
+if (/admin\.[jt]s$/.test(process.argv[1] ?? '')) {
+  runAdmin(process.argv.slice(2)).then(
+    (out) => console.log(out),
+    (err) => {
+      console.error(err instanceof UsageError ? `error: ${err.message}` : err)
+      process.exit(err instanceof UsageError ? 2 : 1)
+    },
+  )
+}

@@ -1,0 +1,152 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import { type Config, loadConfig } from './config'
+import { type DbHandle, openDatabase } from './db/connect'
+import { createDocumentReader } from './documents'
+import smsRoute from './routes/sms'
+import sqlapiRoute from './routes/sqlapi'
+import { seed } from './seed'
+import { createSmsGateway, type SmsGateway } from './sms/gateway'
+import type { Deps } from './sqlapi/service'
+
+export interface Services extends Deps {
+  readDocument(name: string, origin: string): Promise<string | undefined>
+  dbHandle: DbHandle
+  sms: SmsGateway
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+    config: Config
+    refuse(request: FastifyRequest, info: string): { result: 0; info: string }
+    publicOrigin(request: FastifyRequest): string
+  }
+}
+
+export interface BuildOptions {
+  config?: Partial<Config>
+  /** an already open database (tests share one engine setup); closed with the server */
+  dbHandle?: DbHandle
+  now?: () => number
+  smsGateway?: SmsGateway
+}
+
+export const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'body.user_pwd',
+  'body.password',
+  'body.sms_code',
+  'body.code',
+  'body.token',
+  'body.condition',
+  'body.keyValue',
+]
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig(process.env, options.config)
+  const app = Fastify({
+    logger: config.logger
+      ? { level: process.env.LOG_LEVEL ?? 'info', redact: { paths: REDACT, censor: '[redacted]' } }
+      : false,
+    trustProxy: config.trustProxy,
+    bodyLimit: 6 * 1024 * 1024,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  })
+  const dbHandle =
+    options.dbHandle ?? (await openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath }))
+  const now = options.now ?? Date.now
+  app.decorate('config', config)
+  app.decorate('services', {
+    db: dbHandle.db,
+    dbHandle,
+    config,
+    now,
+    readDocument: createDocumentReader(dbHandle.db),
+    sms: options.smsGateway ?? createSmsGateway(config),
+  })
+  app.decorate('refuse', (request: FastifyRequest, info: string) => {
+    request.log.info({ refused: info, url: request.routeOptions.url }, 'request refused')
+    return { result: 0 as const, info }
+  })
+  app.decorate(
+    'publicOrigin',
+    (request: FastifyRequest) => config.publicOrigin || `${request.protocol}://${request.host}`,
+  )
+  app.addHook('onClose', async () => {
+    await dbHandle.close()
+  })
+
+  // External plugins first, then the app's routes.
+  await app.register(formbody)
+  // The app posts records without always naming a content type; a text body that holds JSON is read as JSON.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, JSON.parse(body as string))
+    } catch {
+      done(null, body)
+    }
+  })
+  await app.register(cors, { origin: config.corsOrigins.length ? config.corsOrigins : false })
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 500) request.log.error(err)
+    else request.log.info({ code: err.code, url: request.url }, 'bad request')
+    const info =
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? '请求内容过大'
+        : status < 500
+          ? '请求格式错误'
+          : '服务器暂时无法处理，请稍后再试'
+    // The app reads only the body: refusals of its endpoints are ordinary replies.
+    const apiCall = request.url.startsWith('/API/') || request.url.startsWith('/libraries/velloqa/API/')
+    reply.status(apiCall && status < 500 ? 200 : status).send({ result: 0, info })
+  })
+
+  await app.register(sqlapiRoute)
+  await app.register(smsRoute)
+
+  mkdirSync(config.libraryDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: config.libraryDir,
+    prefix: '/libraries/',
+    index: false,
+    dotfiles: 'deny',
+    acceptRanges: true,
+    etag: true,
+    lastModified: true,
+    cacheControl: true,
+    maxAge: '1h',
+  })
+
+  if (existsSync(join(config.appDistDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDistDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      setHeaders(res, path) {
+        if (path.includes(`${join('dist', 'assets')}`))
+          res.header('cache-control', 'public, max-age=31536000, immutable')
+        else res.header('cache-control', 'no-cache')
+      },
+    })
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const html = request.method === 'GET' && !request.url.startsWith('/API/') && !request.url.startsWith('/libraries/')
+    if (html && existsSync(join(config.appDistDir, 'index.html'))) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDistDir)
+    }
+    return reply.status(404).send({ result: 0, info: '不存在' })
+  })
+
+  await seed(dbHandle.db, config, now())
+  return app
+}

@@ -1,0 +1,49 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import { migrate } from './migrations'
+import type { Database } from './schema'
+
+export type Db = Kysely<Database>
+
+export interface DbHandle {
+  db: Db
+  dialect: 'sqlite' | 'postgres'
+  close(): Promise<void>
+}
+
+// bigint columns come back from pg as text; every bigint here is a millisecond time that fits a double.
+pg.types.setTypeParser(20, (v) => Number(v))
+
+export async function openDatabase(opts: {
+  databaseUrl?: string
+  sqlitePath?: string
+  /** PostgreSQL schema to use (created when missing); tests give each server its own */
+  schema?: string
+}): Promise<DbHandle> {
+  if (opts.databaseUrl) {
+    const options = opts.schema ? `-c search_path=${opts.schema}` : undefined
+    if (opts.schema) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(opts.schema)) throw new Error('invalid schema name')
+      const admin = new pg.Client({ connectionString: opts.databaseUrl })
+      await admin.connect()
+      await admin.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`)
+      await admin.end()
+    }
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, options })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    await migrate(db as Kysely<unknown>, 'postgres')
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  const path = opts.sqlitePath ?? ':memory:'
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const sqlite = new SQLite(path)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  await migrate(db as Kysely<unknown>, 'sqlite')
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}

@@ -1,0 +1,129 @@
+/**
+ * The data interface's small languages. Nothing here ever becomes SQL text: each parser returns plain values that
+ * the repositories bind as parameters.
+ *
+ *   condition := equality (AND equality)*        equality := column '=' literal
+ *   keyValue  := literal (',' literal)*          keyName  := '*' | column (',' column)*
+ *   literal   := "'" (any character but "'" | "''")* "'"
+ */
+
+export interface Equality {
+  column: string
+  value: string
+}
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string }
+
+const IDENT = /[A-Za-z_][A-Za-z0-9_]*/y
+const SPACE = /\s*/y
+
+export const LIMITS = { condition: 2000, keyValue: 8000, keyName: 400, literal: 2000 }
+
+class Scanner {
+  pos = 0
+  constructor(readonly text: string) {}
+  skipSpace() {
+    SPACE.lastIndex = this.pos
+    SPACE.exec(this.text)
+    this.pos = SPACE.lastIndex
+  }
+  done() {
+    return this.pos >= this.text.length
+  }
+  ident(): string | null {
+    IDENT.lastIndex = this.pos
+    const m = IDENT.exec(this.text)
+    if (!m) return null
+    this.pos = IDENT.lastIndex
+    return m[0]
+  }
+  eat(ch: string): boolean {
+    if (this.text[this.pos] !== ch) return false
+    this.pos++
+    return true
+  }
+  /** A quoted literal; null when there is none here; throws on an unclosed one. */
+  literal(): string | null {
+    if (this.text[this.pos] !== "'") return null
+    let out = ''
+    let i = this.pos + 1
+    for (;;) {
+      const q = this.text.indexOf("'", i)
+      if (q < 0) throw new SyntaxError('字符串没有结束')
+      out += this.text.slice(i, q)
+      if (this.text[q + 1] === "'") {
+        out += "'"
+        i = q + 2
+        continue
+      }
+      this.pos = q + 1
+      if (out.length > LIMITS.literal) throw new SyntaxError('取值过长')
+      return out
+    }
+  }
+}
+
+function guard<T>(fn: () => Parsed<T>): Parsed<T> {
+  try {
+    return fn()
+  } catch (err) {
+    return { ok: false, reason: err instanceof SyntaxError ? err.message : '格式错误' }
+  }
+}
+
+export function parseCondition(text: unknown): Parsed<Equality[]> {
+  if (typeof text !== 'string' || text.trim() === '') return { ok: false, reason: '缺少查询条件' }
+  if (text.length > LIMITS.condition) return { ok: false, reason: '查询条件过长' }
+  return guard(() => {
+    const s = new Scanner(text)
+    const out: Equality[] = []
+    for (;;) {
+      s.skipSpace()
+      const column = s.ident()
+      if (!column) return { ok: false, reason: '查询条件格式错误' }
+      s.skipSpace()
+      if (!s.eat('=')) return { ok: false, reason: '查询条件只支持 列 = 值' }
+      s.skipSpace()
+      const value = s.literal()
+      if (value === null) return { ok: false, reason: '查询条件的值必须是字符串' }
+      out.push({ column, value })
+      s.skipSpace()
+      if (s.done()) return { ok: true, value: out }
+      const word = s.ident()
+      if (!word || word.toUpperCase() !== 'AND' || s.pos === before) {
+        return { ok: false, reason: '查询条件只支持用 AND 连接' }
+      }
+      const afterAnd = s.pos
+      s.skipSpace()
+      if (s.pos === afterAnd) return { ok: false, reason: '查询条件格式错误' }
+    }
+  })
+}
+
+export function parseValues(text: unknown): Parsed<string[]> {
+  if (typeof text !== 'string' || text.trim() === '') return { ok: false, reason: '缺少写入的值' }
+  if (text.length > LIMITS.keyValue) return { ok: false, reason: '写入的值过长' }
+  return guard(() => {
+    const s = new Scanner(text)
+    const out: string[] = []
+    for (;;) {
+      s.skipSpace()
+      const value = s.literal()
+      if (value === null) return { ok: false, reason: '写入的值必须是字符串' }
+      out.push(value)
+      s.skipSpace()
+      if (s.done()) return { ok: true, value: out }
+      if (!s.eat(',')) return { ok: false, reason: '写入的值格式错误' }
+    }
+  })
+}
+
+export function parseColumns(text: unknown): Parsed<string[] | '*'> {
+  if (typeof text !== 'string' || text.trim() === '') return { ok: false, reason: '缺少列名' }
+  if (text.length > LIMITS.keyName) return { ok: false, reason: '列名过长' }
+  if (text.trim() === '*') return { ok: true, value: '*' }
+  const parts = text.split(',').map((p) => p.trim())
+  if (parts.some((p) => !/^[A-Za-z_][A-Za-z0-9_]*$/.test(p))) return { ok: false, reason: '列名格式错误' }
+  if (new Set(parts).size !== parts.length) return { ok: false, reason: '列名重复' }
+  return { ok: true, value: parts }
+}

@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { buildServer } from './app'
+import { hashPassword } from './auth/password'
+import type { Config } from './config'
+import { type DbHandle, openDatabase } from './db/connect'
+import { addProof } from './db/repos/proofs'
+import { insertUser } from './db/repos/users'
+import { publishVersion } from './db/repos/versions'
+import { MemorySmsGateway } from './sms/gateway'
+
+export type Engine = 'sqlite' | 'postgres'
+
+/** SQLite always; PostgreSQL too when DATABASE_URL_TEST names a database (CI sets it). */
+export function testEngines(): Engine[] {
+  return process.env.DATABASE_URL_TEST ? ['sqlite', 'postgres'] : ['sqlite']
+}
+
+export interface TestServerOptions {
+  engine?: Engine
+  config?: Partial<Config>
+  now?: () => number
+  /** listen on 127.0.0.1 on a free port */
+  listen?: boolean
+  appDistDir?: string
+  /** a SQLite file instead of memory (a server other processes can read) */
+  sqliteFile?: boolean
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  origin: string
+  sms: MemorySmsGateway
+  engine: Engine
+  addUser(u: {
+    phone: string
+    password: string
+    nick?: string
+    head?: string
+    info?: string
+    userId?: string
+    inviterId?: string
+  }): Promise<{ user_id: string }>
+  publishVersion(v: {
+    version: string
+    code: number | string
+    explain?: string
+    address?: string
+    name?: string
+  }): Promise<void>
+  /** records a successful SMS verification of the number, as the SMS interface does */
+  verifyPhone(phone: string): Promise<void>
+  close(): Promise<void>
+}
+
+async function openTestDb(engine: Engine, sqliteFile: boolean): Promise<{ handle: DbHandle; drop(): Promise<void> }> {
+  if (engine === 'postgres') {
+    const url = process.env.DATABASE_URL_TEST
+    if (!url) throw new Error('DATABASE_URL_TEST is not set')
+    const schema = `t_${randomBytes(6).toString('hex')}`
+    const handle = await openDatabase({ databaseUrl: url, schema })
+    return {
+      handle,
+      async drop() {
+        const c = new pg.Client({ connectionString: url })
+        await c.connect()
+        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+        await c.end()
+      },
+    }
+  }
+  const path = sqliteFile ? join(mkdtempSync(join(tmpdir(), 'glimmo-')), 'test.sqlite') : ':memory:'
+  return { handle: await openDatabase({ sqlitePath: path }), drop: async () => {} }
+}
+
+let counter = 0
+
+export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const engine = options.engine ?? 'sqlite'
+  const { handle, drop } = await openTestDb(engine, options.sqliteFile ?? false)
+  const sms = new MemorySmsGateway()
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'glimmo-uploads-'))
+  const app = await buildServer({
+    dbHandle: handle,
+    now: options.now,
+    smsGateway: sms,
+    config: {
+      logger: false,
+      smsGateway: 'memory',
+      scryptN: 2 ** 14,
+      uploadsDir,
+      ...(options.appDistDir ? { appDistDir: options.appDistDir } : {}),
+      ...options.config,
+    },
+  })
+  let origin = app.config.publicOrigin || 'http://localhost'
+  if (options.listen) {
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const addr = app.server.address()
+    if (addr && typeof addr === 'object') origin = `http://127.0.0.1:${addr.port}`
+  } else {
+    await app.ready()
+  }
+  const db = handle.db
+  const now = options.now ?? Date.now
+  return {
+    app,
+    origin,
+    sms,
+    engine,
+    async addUser(u) {
+      counter++
+      const userId = u.userId ?? randomBytes(16).toString('hex').toUpperCase()
+      await insertUser(db, {
+        user_id: userId,
+        user_phone: u.phone,
+        user_pwd: await hashPassword(u.password, 2 ** 14),
+        user_nick: u.nick ?? `用户${counter}`,
+        user_head: u.head ?? '',
+        user_info: u.info ?? '{#user_age#:20&#user_sex#:#男#}',
+        register_date: '2026-01-01 08:00:00',
+        inviter_id: u.inviterId ?? 'my_comp',
+      })
+      return { user_id: userId }
+    },
+    async publishVersion(v) {
+      await publishVersion(
+        db,
+        {
+          app_name: v.name ?? 'Pavisto',
+          app_version: v.version,
+          app_version_code: String(v.code),
+          app_explain: v.explain ?? '',
+          app_address: v.address ?? '',
+        },
+        now(),
+      )
+    },
+    async verifyPhone(phone) {
+      await addProof(db, phone, now())
+    },
+    async close() {
+      await app.close()
+      await drop()
+    },
+  }
+}

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestServer, type TestServer, testEngines } from '../src/testing'
+import { post, q } from './helpers'
+
+const SMS = '/API/smsAPI/verifySMS.php'
+
+describe.each(testEngines())('SMS codes on %s', (engine) => {
+  let srv: TestServer
+  let clock = Date.UTC(2026, 11, 23, 2, 0, 0)
+  const send = async (phone: string, templeteID = '1464308', ip = '10.0.0.1') =>
+    (
+      await srv.app.inject({
+        method: 'POST',
+        url: SMS,
+        payload: { type: 'send', phone, templeteID },
+        remoteAddress: ip,
+      })
+    ).json()
+  const verify = async (phone: string, sms_code: string) =>
+    (await srv.app.inject({ method: 'POST', url: SMS, payload: { type: 'verify', phone, sms_code } })).json()
+  const register = (phone: string, id: string) => ({
+    type: 'SQL',
+    method: 'insert',
+    dbname: 'eye_quorvex',
+    tableName: 'eye_login',
+    keyName: 'user_id,user_nick,user_head,user_phone,register_date,user_info,user_pwd,inviter_id',
+    keyValue: [id, '甲', '', phone, '2026-12-23 10:00:00', '{#user_age#:9&#user_sex#:#女#}', 'pw', 'my_comp']
+      .map(q)
+      .join(','),
+  })
+
+  beforeAll(async () => {
+    srv = await createTestServer({ engine, now: () => clock })
+  })
+  afterAll(() => srv.close())
+
+  it('sends a 6-digit code that verifies once and proves the number for one registration', async () => {
+    expect(await send('13900000001')).toMatchObject({ result: 1 })
+    const code = srv.sms.lastCode('13900000001')!
+    expect(code).toMatch(/^\d{6}$/)
+    expect(await verify('13900000001', code)).toMatchObject({ result: 1 })
+    expect(await verify('13900000001', code)).toMatchObject({ result: 0 })
+    expect((await post(srv, register('13900000001', 'C'.repeat(32)))).body).toEqual({ result: 1, info: 'success' })
+    expect((await post(srv, register('13900000001', 'D'.repeat(32)))).body.result).toBe(0)
+  })
+
+  it('stores no code in the clear', async () => {
+    await send('13900000002')
+    const rows = await srv.app.services.db.selectFrom('sms_codes').select('code_hash').execute()
+    expect(rows.every((r) => !r.code_hash.includes(srv.sms.lastCode('13900000002')!))).toBe(true)
+  })
+
+  it('refuses a resend inside the 60-second cooldown and allows it after', async () => {
+    expect((await send('13900000003')).result).toBe(1)
+    clock += 30_000
+    expect(await send('13900000003')).toMatchObject({ result: 0, info: expect.stringContaining('30秒') })
+    clock += 31_000
+    expect((await send('13900000003')).result).toBe(1)
+  })
+
+  it('refuses a code after five minutes', async () => {
+    await send('13900000004')
+    const code = srv.sms.lastCode('13900000004')!
+    clock += 5 * 60_000
+    expect(await verify('13900000004', code)).toMatchObject({ result: 0, info: expect.stringContaining('过期') })
+  })
+
+  it('refuses the sixth try even with the right code, and a resend does not reset the count', async () => {
+    await send('13900000005')
+    const code = srv.sms.lastCode('13900000005')!
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) expect((await verify('13900000005', wrong)).result).toBe(0)
+    expect((await verify('13900000005', code)).result).toBe(0)
+    clock += 61_000
+    await send('13900000005')
+    expect((await verify('13900000005', srv.sms.lastCode('13900000005')!)).result).toBe(0)
+  })
+
+  it.each([
+    ['a number of 10 digits', '1390000000', '1464308'],
+    ['a number not starting with 1', '23900000000', '1464308'],
+    ['an unknown template', '13900000006', '999'],
+  ])('refuses %s', async (_n, phone, template) => {
+    expect((await send(phone, template)).result).toBe(0)
+    expect(srv.sms.lastCode(phone)).toBeUndefined()
+  })
+
+  it('caps the codes one client address may ask for in a day', async () => {
+    let last: { result: number } = { result: 1 }
+    for (let i = 0; i < 31 && last.result === 1; i++)
+      last = await send(`1370000${String(i).padStart(4, '0')}`, '1464308', '10.9.9.9')
+    expect(last.result).toBe(0)
+  })
+
+  it('reports a gateway failure and keeps no code', async () => {
+    srv.sms.failNext = true
+    expect(await send('13900000007')).toMatchObject({ result: 0, info: expect.stringContaining('发送失败') })
+    expect(await verify('13900000007', '123456')).toMatchObject({ result: 0 })
+  })
+
+  it('leaves one row when two registrations of one number arrive at once', async () => {
+    await srv.verifyPhone('13900000008')
+    await srv.verifyPhone('13900000008')
+    const replies = await Promise.all([
+      post(srv, register('13900000008', 'E'.repeat(32))),
+      post(srv, register('13900000008', 'F'.repeat(32))),
+    ])
+    expect(replies.map((r) => r.body.result).sort()).toEqual([0, 1])
+    const rows = await srv.app.services.db
+      .selectFrom('eye_login')
+      .selectAll()
+      .where('user_phone', '=', '13900000008')
+      .execute()
+    expect(rows).toHaveLength(1)
+  })
+})

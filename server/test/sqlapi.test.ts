@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestServer, type TestServer, testEngines } from '../src/testing'
+import { post, q, SQLAPI, select, signIn } from './helpers'
+
+const FULL = 'user_id,user_nick,user_head,user_phone,register_date,user_info,inviter_id'
+
+describe.each(testEngines())('data interface on %s', (engine) => {
+  let srv: TestServer
+  let alice: { user_id: string }
+  let bob: { user_id: string }
+  beforeAll(async () => {
+    srv = await createTestServer({ engine })
+    alice = await srv.addUser({ phone: '13800000001', password: "it's'me", nick: "O'Neil" })
+    bob = await srv.addUser({ phone: '13800000002', password: 'bob-pass' })
+  })
+  afterAll(() => srv.close())
+
+  it('answers the catalogue document with its six groups as the body itself', async () => {
+    const r = await post(srv, { type: 'fileData', dbname: 'eye_quorvex', fileName: 'e_desktop' })
+    expect(Array.isArray(r.body)).toBe(true)
+    expect(r.body).toHaveLength(6)
+    expect(JSON.stringify(r.body)).not.toContain('{{origin}}')
+  })
+
+  it('answers the published version row by product name', async () => {
+    const r = await post(srv, select('app_version_update', '*', "app_name='Pavisto'"))
+    expect(r.body).toMatchObject({ result: 1, exist: 1 })
+    expect(r.body.info[0]).toEqual({
+      app_name: 'Pavisto',
+      app_version: '10.1.0',
+      app_version_code: '20',
+      app_explain: expect.any(String),
+      app_address: expect.any(String),
+    })
+  })
+
+  it('lists the newest published version first', async () => {
+    await srv.publishVersion({ version: '10.2.0', code: 21, name: 'Ordering' })
+    await srv.publishVersion({ version: '10.3.0', code: 22, name: 'Ordering' })
+    const r = await post(srv, select('app_version_update', 'app_version_code', "app_name='Ordering'"))
+    expect(r.body.info.map((x: { app_version_code: string }) => x.app_version_code)).toEqual(['22', '21'])
+  })
+
+  it('answers the picture folders with this server as origin', async () => {
+    const r = await post(srv, select('file_addr', 'addr', "name='e_ronghe'"))
+    expect(r.body.result).toBe(1)
+    expect(r.body.info[0].addr).toMatch(/^http:\/\/localhost(:\d+)?\/libraries\//)
+  })
+
+  it('signs in with a password holding single quotes and returns a token, never the hash', async () => {
+    const r = await signIn(srv, '13800000001', "it's'me")
+    expect(r).toMatchObject({ result: 1, exist: 1, info: [{ user_id: alice.user_id }] })
+    expect(r.token).toMatch(/^[A-Za-z0-9_-]{20,}$/)
+    expect(await signIn(srv, '13800000001', 'its me')).toEqual({ result: 1, exist: 0 })
+  })
+
+  it('keeps the sign-in number-only reads open: avatar and number check', async () => {
+    const head = await post(srv, select('eye_login', 'user_head', "user_phone='13800000001'"))
+    expect(head.body).toEqual({ result: 1, exist: 1, info: [{ user_head: '' }] })
+    const none = await post(srv, select('eye_login', 'user_phone', "user_phone='13999999999'"))
+    expect(none.body).toEqual({ result: 1, exist: 0 })
+  })
+
+  it('refuses a full-row read without the row owner token, and answers it with one', async () => {
+    const cond = `user_phone=${q('13800000001')}`
+    expect((await post(srv, select('eye_login', FULL, cond))).body.result).toBe(0)
+    const bobToken = (await signIn(srv, '13800000002', 'bob-pass')).token
+    expect((await post(srv, select('eye_login', FULL, cond), bobToken)).body.result).toBe(0)
+    const token = (await signIn(srv, '13800000001', "it's'me")).token
+    const r = await post(srv, select('eye_login', '*', cond), token)
+    expect(r.body.result).toBe(1)
+    expect(r.body.info[0].user_nick).toBe("O'Neil")
+    expect(Object.keys(r.body.info[0]).sort()).toEqual(FULL.split(',').sort())
+    expect(JSON.stringify(r.body)).not.toContain('scrypt')
+  })
+
+  it('updates the own profile with the token and stores quoted values exactly', async () => {
+    const token = (await signIn(srv, '13800000002', 'bob-pass')).token
+    const update = {
+      type: 'SQL',
+      method: 'update',
+      dbname: 'eye_quorvex',
+      tableName: 'eye_login',
+      keyName: 'user_head,user_nick,user_info',
+      keyValue: `${q('http://x/a.jpg')},${q("B'ob,1")},${q('{#user_age#:30&#user_sex#:#女#}')}`,
+      condition: `user_id=${q(bob.user_id)}`,
+    }
+    expect((await post(srv, update)).body.result).toBe(0)
+    expect((await post(srv, { ...update, condition: `user_id=${q(alice.user_id)}` }, token)).body.result).toBe(0)
+    expect((await post(srv, update, token)).body).toEqual({ result: 1, info: 'success' })
+    const r = await post(srv, select('eye_login', 'user_nick,user_info', `user_nick=${q("B'ob,1")}`), token)
+    expect(r.body.info).toEqual([{ user_nick: "B'ob,1", user_info: '{#user_age#:30&#user_sex#:#女#}' }])
+  })
+
+  const refusals: [string, Record<string, unknown>][] = [
+    ['an OR injection', select('eye_login', 'user_id', "user_phone='1' OR '1'='1'")],
+    ['a stacked statement', select('eye_login', 'user_id', "user_phone='1'; DROP TABLE eye_login")],
+    ['an unknown table', select('sqlite_master', '*', "name='x'")],
+    ['an unknown column', select('eye_login', 'user_head', "secret='x'")],
+    ['reading the password', select('eye_login', 'user_pwd', "user_phone='13800000001'")],
+    ['an unclosed literal', select('eye_login', 'user_head', "user_phone='13800000001")],
+    ['a wrong dbname', { ...select('file_addr', '*', "name='e_ronghe'"), dbname: 'other' }],
+    ['an unknown type', { type: 'SHELL', dbname: 'eye_quorvex' }],
+    ['an unknown method', { ...select('file_addr', '*', "name='e_ronghe'"), method: 'delete' }],
+    [
+      'a write to a read-only table',
+      { ...select('file_addr', 'addr', "name='e_ronghe'"), method: 'update', keyValue: "'x'" },
+    ],
+    [
+      'a value count unlike the column count',
+      {
+        type: 'SQL',
+        method: 'update',
+        dbname: 'eye_quorvex',
+        tableName: 'eye_login',
+        keyName: 'user_nick,user_head',
+        keyValue: "'a'",
+        condition: "user_id='x'",
+      },
+    ],
+    ['an unknown document', { type: 'fileData', dbname: 'eye_quorvex', fileName: 'nope' }],
+    ['a document path', { type: 'fileData', dbname: 'eye_quorvex', fileName: '../seed' }],
+    ['an over-long condition', select('eye_login', 'user_head', `user_phone='${'1'.repeat(5000)}'`)],
+  ]
+  it.each(refusals)('refuses %s with result 0 and changes nothing', async (_name, body) => {
+    const before = await srv.app.services.db.selectFrom('eye_login').selectAll().orderBy('user_id').execute()
+    const r = await post(srv, body)
+    expect(r.status).toBe(200)
+    expect(r.body.result).toBe(0)
+    expect(typeof r.body.info).toBe('string')
+    expect(await srv.app.services.db.selectFrom('eye_login').selectAll().orderBy('user_id').execute()).toEqual(before)
+  })
+
+  it('answers malformed JSON with result 0', async () => {
+    const res = await srv.app.inject({
+      method: 'POST',
+      url: SQLAPI,
+      payload: '{"type":"SQL",',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(res.json()).toMatchObject({ result: 0 })
+  })
+
+  it('reads a form-encoded body like a JSON one', async () => {
+    const res = await srv.app.inject({
+      method: 'POST',
+      url: SQLAPI,
+      payload: new URLSearchParams(select('file_addr', 'addr', "name='e_mantuoluo'")).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(res.json()).toMatchObject({ result: 1, exist: 1 })
+  })
+
+  it('refuses an account insert without a fresh SMS verification, then accepts it once verified', async () => {
+    const insert = {
+      type: 'SQL',
+      method: 'insert',
+      dbname: 'eye_quorvex',
+      tableName: 'eye_login',
+      keyName: 'user_id,user_nick,user_head,user_phone,register_date,user_info,user_pwd,inviter_id',
+      keyValue: [
+        'A'.repeat(32),
+        '新用户',
+        '',
+        '13800000009',
+        '2026-12-23 10:00:00',
+        '{#user_age#:6&#user_sex#:#男#}',
+        "p'w",
+        'my_comp',
+      ]
+        .map(q)
+        .join(','),
+    }
+    expect((await post(srv, insert)).body.result).toBe(0)
+    await srv.verifyPhone('13800000009')
+    expect((await post(srv, insert)).body).toEqual({ result: 1, info: 'success' })
+    expect((await signIn(srv, '13800000009', "p'w")).exist).toBe(1)
+    await srv.verifyPhone('13800000009')
+    expect(
+      (await post(srv, { ...insert, keyValue: insert.keyValue.replace('A'.repeat(32), 'B'.repeat(32)) })).body,
+    ).toMatchObject({ result: 0, info: '该手机号已注册' })
+  })
+
+  it('changes a password only with a verification, and the change ends old sessions', async () => {
+    await srv.addUser({ phone: '13800000003', password: 'old' })
+    const token = (await signIn(srv, '13800000003', 'old')).token
+    const change = {
+      type: 'SQL',
+      method: 'update',
+      dbname: 'eye_quorvex',
+      tableName: 'eye_login',
+      keyName: 'user_pwd',
+      keyValue: q('new'),
+      condition: "user_phone='13800000003'",
+    }
+    expect((await post(srv, change)).body.result).toBe(0)
+    await srv.verifyPhone('13800000003')
+    expect((await post(srv, change)).body).toEqual({ result: 1, info: 'success' })
+    expect((await post(srv, change)).body.result).toBe(0)
+    expect((await signIn(srv, '13800000003', 'new')).exist).toBe(1)
+    expect((await signIn(srv, '13800000003', 'old')).exist).toBe(0)
+    const r = await post(srv, select('eye_login', 'user_nick', "user_phone='13800000003'"), token)
+    expect(r.body.result).toBe(0)
+  })
+
+  it('throttles sign-in checks after ten failures for a number', async () => {
+    await srv.addUser({ phone: '13800000004', password: 'right' })
+    for (let i = 0; i < 10; i++) expect((await signIn(srv, '13800000004', `wrong${i}`)).exist).toBe(0)
+    const r = await signIn(srv, '13800000004', 'right')
+    expect(r.result).toBe(0)
+    expect(r.token).toBeUndefined()
+  })
+})
