@@ -41,8 +41,7 @@ export async function build(options: { force?: boolean; only?: string[]; quiet?:
   const ran: string[] = []
   for (const g of await loadGenerators()) {
     if (options.only && !options.only.includes(g.name)) continue
-    const stale =
-      options.force || stamps[g.name] !== g.version || g.outputs().some((o) => !existsSync(outputPath(o)))
+    const stale = options.force || stamps[g.name] !== g.version || g.outputs().some((o) => !existsSync(outputPath(o)))
     if (!stale) continue
     const started = Date.now()
     await g.run(ctx)

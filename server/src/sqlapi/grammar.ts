@@ -90,7 +90,7 @@ export function parseCondition(text: unknown): Parsed<Equality[]> {
       s.skipSpace()
       if (s.done()) return { ok: true, value: out }
       const word = s.ident()
-      if (!word || word.toUpperCase() !== 'AND' || s.pos === before) {
+      if (word?.toUpperCase() !== 'AND') {
         return { ok: false, reason: '查询条件只支持用 AND 连接' }
       }
       const afterAnd = s.pos
