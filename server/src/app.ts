@@ -7,8 +7,10 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { type Config, loadConfig } from './config'
 import { type DbHandle, openDatabase } from './db/connect'
 import { createDocumentReader } from './documents'
+import qrcodeRoute from './routes/qrcode'
 import smsRoute from './routes/sms'
 import sqlapiRoute from './routes/sqlapi'
+import uploadRoute, { UPLOAD_PREFIX } from './routes/upload'
 import { seed } from './seed'
 import { createSmsGateway, type SmsGateway } from './sms/gateway'
 import type { Deps } from './sqlapi/service'
@@ -112,6 +114,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   await app.register(sqlapiRoute)
   await app.register(smsRoute)
+  await app.register(uploadRoute)
+  await app.register(qrcodeRoute)
 
   mkdirSync(config.libraryDir, { recursive: true })
   await app.register(fastifyStatic, {
@@ -124,6 +128,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     lastModified: true,
     cacheControl: true,
     maxAge: '1h',
+  })
+
+  await app.register(fastifyStatic, {
+    root: join(config.uploadsDir, 'avatars'),
+    prefix: `${UPLOAD_PREFIX}avatars/`,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: true,
+    maxAge: '7d',
   })
 
   if (existsSync(join(config.appDistDir, 'index.html'))) {
