@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { assetsDir, contentDir, documentsDir, libraryDir, seedDir } from './paths'
@@ -25,10 +25,27 @@ function outputPath(output: string): string {
   return output.startsWith('documents/') ? join(contentDir, output) : join(libraryDir, output)
 }
 
+async function readStamps(): Promise<Record<string, number>> {
+  try {
+    return JSON.parse(await readFile(stampFile, 'utf8'))
+  } catch {
+    return {}
+  }
+}
+
+/** Re-reads before writing and renames into place, so builds running side by side neither tear nor drop stamps. */
+async function recordStamp(name: string, version: number) {
+  const stamps = await readStamps()
+  stamps[name] = version
+  const tmp = `${stampFile}.${process.pid}.${Math.random().toString(36).slice(2)}`
+  await writeFile(tmp, JSON.stringify(stamps, null, 2))
+  await rename(tmp, stampFile)
+}
+
 export async function build(options: { force?: boolean; only?: string[]; quiet?: boolean } = {}): Promise<string[]> {
   await mkdir(libraryDir, { recursive: true })
   await mkdir(documentsDir, { recursive: true })
-  const stamps: Record<string, number> = existsSync(stampFile) ? JSON.parse(await readFile(stampFile, 'utf8')) : {}
+  const stamps = await readStamps()
   const ctx: BuildContext = {
     libraryDir,
     documentsDir,
@@ -45,8 +62,7 @@ export async function build(options: { force?: boolean; only?: string[]; quiet?:
     if (!stale) continue
     const started = Date.now()
     await g.run(ctx)
-    stamps[g.name] = g.version
-    await writeFile(stampFile, JSON.stringify(stamps, null, 2))
+    await recordStamp(g.name, g.version)
     ctx.log(`content: ${g.name} built in ${((Date.now() - started) / 1000).toFixed(1)} s`)
     ran.push(g.name)
   }

@@ -17,6 +17,26 @@ export interface DbHandle {
 // bigint columns come back from pg as text; every bigint here is a millisecond time that fits a double.
 pg.types.setTypeParser(20, (v) => Number(v))
 
+/**
+ * better-sqlite3 statements can be run again and again; preparing one costs as much as running a small select, so
+ * each distinct SQL text is prepared once. The data interface has only a handful of query shapes.
+ */
+function cachingStatements(sqlite: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let stmt = statements.get(sql)
+      if (!stmt) {
+        if (statements.size >= 1000) statements.clear()
+        stmt = sqlite.prepare(sql)
+        statements.set(sql, stmt)
+      }
+      return stmt
+    },
+  }
+}
+
 export async function openDatabase(opts: {
   databaseUrl?: string
   sqlitePath?: string
@@ -43,7 +63,7 @@ export async function openDatabase(opts: {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
   await migrate(db as Kysely<unknown>, 'sqlite')
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely'
 import type { Db } from '../connect'
 import type { Database } from '../schema'
 
@@ -8,6 +9,27 @@ export interface Filter {
   value: string
 }
 
+// The data interface asks the same few shapes again and again; each shape is compiled once and then run with its
+// values bound as parameters.
+const compiled = new WeakMap<Db, Map<string, CompiledQuery>>()
+
+function compileSelect(db: Db, table: PublicTable, columns: readonly string[], filterColumns: string[], limit: number) {
+  let perDb = compiled.get(db)
+  if (!perDb) compiled.set(db, (perDb = new Map()))
+  const key = `${table}|${columns.join(',')}|${filterColumns.join(',')}|${limit}`
+  let query = perDb.get(key)
+  if (!query) {
+    // biome-ignore lint/suspicious/noExplicitAny: table and column names are checked against the allow-list upstream
+    let q = db.selectFrom(table as keyof Database).select(columns as any)
+    for (const c of filterColumns) q = q.where(c as never, '=', '' as never)
+    if (table === 'app_version_update') q = q.orderBy('id' as never, 'desc')
+    query = q.limit(limit).compile()
+    if (perDb.size > 500) perDb.clear()
+    perDb.set(key, query)
+  }
+  return query
+}
+
 /** Rows of a table matching every equality; columns and table come from the caller's allow-list. */
 export async function selectRows(
   db: Db,
@@ -16,11 +38,15 @@ export async function selectRows(
   filter: readonly Filter[],
   limit = 100,
 ): Promise<Record<string, string>[]> {
-  // biome-ignore lint/suspicious/noExplicitAny: table and column names are checked against the allow-list upstream
-  let q = db.selectFrom(table as keyof Database).select(columns as any)
-  for (const f of filter) q = q.where(f.column as never, '=', f.value as never)
-  if (table === 'app_version_update') q = q.orderBy('id' as never, 'desc')
-  const rows = (await q.limit(limit).execute()) as Record<string, unknown>[]
+  const query = compileSelect(
+    db,
+    table,
+    columns,
+    filter.map((f) => f.column),
+    limit,
+  )
+  const parameters = [...filter.map((f) => f.value), limit]
+  const { rows } = await db.executeQuery<Record<string, unknown>>({ ...query, parameters })
   return rows.map((r) => {
     const out: Record<string, string> = {}
     for (const c of columns) out[c] = r[c] === null || r[c] === undefined ? '' : String(r[c])
