@@ -10,6 +10,7 @@ export async function post(srv: TestServer, body: unknown, token?: string) {
     payload: body as Record<string, unknown>,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   })
+  // biome-ignore lint/suspicious/noExplicitAny: replies are checked field by field in the tests
   return { status: res.statusCode, body: res.json() as Record<string, any> }
 }
 

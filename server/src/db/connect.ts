@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { migrate } from './migrations'
 import type { Database } from './schema'
+import { QueuedSqliteDialect } from './sqliteDriver'
 
 export type Db = Kysely<Database>
 
@@ -63,7 +64,7 @@ export async function openDatabase(opts: {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: cachingStatements(sqlite) }) })
   await migrate(db as Kysely<unknown>, 'sqlite')
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

@@ -15,7 +15,10 @@ const compiled = new WeakMap<Db, Map<string, CompiledQuery>>()
 
 function compileSelect(db: Db, table: PublicTable, columns: readonly string[], filterColumns: string[], limit: number) {
   let perDb = compiled.get(db)
-  if (!perDb) compiled.set(db, (perDb = new Map()))
+  if (!perDb) {
+    perDb = new Map()
+    compiled.set(db, perDb)
+  }
   const key = `${table}|${columns.join(',')}|${filterColumns.join(',')}|${limit}`
   let query = perDb.get(key)
   if (!query) {

@@ -1,0 +1,21 @@
+import type { Component } from 'vue'
+import type { RouteEntry } from '../navigation/stack'
+import { QUIT_ROUTES, SCREEN_LIST, TAB_ROUTES } from './screenList'
+
+export type ScreenModule = { default: Component }
+
+/** The views of the screens built so far; each loads as its own chunk. */
+const BUILT: Record<string, () => Promise<ScreenModule>> = {
+  'pages/account/index/index': () => import('../pages/account/index/index.vue'),
+  'pages/tabbar/eyesport/eyesport': () => import('../pages/tabbar/eyesport/eyesport.vue'),
+  'pages/tabbar/myaccount/myaccount': () => import('../pages/tabbar/myaccount/myaccount.vue'),
+}
+
+export function appRoutes(built: Record<string, () => Promise<ScreenModule>> = BUILT): RouteEntry<ScreenModule>[] {
+  return SCREEN_LIST.map((route) => ({
+    route,
+    tab: TAB_ROUTES.includes(route),
+    quit: QUIT_ROUTES.includes(route),
+    load: built[route],
+  }))
+}

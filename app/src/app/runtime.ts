@@ -1,0 +1,74 @@
+import { markRaw, ref, shallowRef } from 'vue'
+import { createScreenStack, type RouteEntry, type StackScreen } from '../navigation/stack'
+import type { ScreenHostHandle } from '../navigation/useScreen'
+import type { NavPort, Platform } from '../platform/ports'
+import { createScopedContext, type ScopedContext } from '../platform/scope'
+import type { ScreenModule } from './routes'
+import { TAB_BAR } from './screenList'
+import { createShell } from './shell'
+
+/** The running app: the screen stack, each screen's context, the shell, and quitting. */
+export function createAppRuntime(platform: Platform, routes: RouteEntry<ScreenModule>[]) {
+  const hosts = shallowRef<ScreenHostHandle[]>([])
+  const topId = ref<number | null>(null)
+  const quitted = ref(false)
+  const scopes = new Map<number, ScopedContext>()
+
+  // Tab screens sit above the tab bar, so their window ends there.
+  const tabPlatform: Platform = {
+    ...platform,
+    device: {
+      ...platform.device,
+      windowInfo: () => {
+        const info = platform.device.windowInfo()
+        return { ...info, windowHeight: info.windowHeight - TAB_BAR.heightPx }
+      },
+    },
+  }
+
+  const nav: NavPort = {
+    open: (url) => stack.navigateTo(url),
+    back: () => stack.navigateBack(),
+    switchTab: (route) => stack.switchTab(route),
+    quit: () => quit(),
+    toBackground: () => platform.device.toBackground(),
+  }
+
+  const refresh = () => {
+    const order = stack.screens()
+    hosts.value = order.map((screen) => handles.get(screen.id)!).filter(Boolean)
+    topId.value = stack.top()?.id ?? null
+  }
+  const handles = new Map<number, ScreenHostHandle>()
+
+  const stack = createScreenStack<ScreenModule>(routes, {
+    created(screen: StackScreen<ScreenModule>) {
+      const handle: ScreenHostHandle = markRaw({ screen, ctx: null as never, root: null })
+      const scope = createScopedContext(screen.tab ? tabPlatform : platform, nav, () => handle.root)
+      handle.ctx = scope.ctx
+      scopes.set(screen.id, scope)
+      handles.set(screen.id, handle)
+    },
+    closed(screen) {
+      scopes.get(screen.id)?.dispose()
+      scopes.delete(screen.id)
+      handles.delete(screen.id)
+    },
+    changed: refresh,
+    quitApp: () => quit(),
+  })
+
+  const shell = createShell({ ...platform, nav }, platform.globalData)
+
+  function quit() {
+    if (quitted.value) return
+    quitted.value = true
+    shell.stop()
+    stack.closeAll()
+    platform.device.quit()
+  }
+
+  return { stack, shell, nav, hosts, topId, quitted }
+}
+
+export type AppRuntime = ReturnType<typeof createAppRuntime>

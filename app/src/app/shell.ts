@@ -1,0 +1,112 @@
+import { reactive } from 'vue'
+import { firstRow, isOne, selectRequest, sendRequest, sqlApi, sqlLiteral } from '../common/sqlapi'
+import type { GlobalData, ScreenContext } from '../platform/ports'
+import { APP_DOWNLOAD_ROUTE } from './screenList'
+
+export const PRODUCT_NAME = 'Pavisto'
+export const REST_MINUTES = 20
+
+export type ShellContext = Pick<ScreenContext, 'http' | 'ui' | 'timers' | 'device' | 'nav'>
+
+export interface VersionRow {
+  app_version?: string
+  app_version_code?: string
+  app_explain?: string
+  app_address?: string
+}
+
+export function createGlobalData(): GlobalData {
+  return reactive({ backAudio: null, index: -1 }) as GlobalData
+}
+
+export function createShell(ctx: ShellContext, globalData: GlobalData = createGlobalData()) {
+  let restTimer = -1
+
+  function checkOnlieVersion(ownCode: number) {
+    const request = selectRequest('app_version_update', '*', `app_name=${sqlLiteral(PRODUCT_NAME)}`)
+    sendRequest(ctx.http, sqlApi(request), (response) => {
+      const reply = response.data as { result?: unknown; exist?: unknown } | null
+      if (!isOne(reply?.result)) {
+        void ctx.ui.toast({ title: '请求失败', icon: 'none' })
+        return
+      }
+      const row = firstRow<VersionRow>(reply)
+      if (!isOne(reply?.exist) || !row) {
+        void ctx.ui.toast({ title: '应用版本不存在', icon: 'none' })
+        return
+      }
+      const code = Number.parseInt(String(row.app_version_code ?? ''), 10)
+      if (!(code > ownCode)) return
+      void offerUpdate(row)
+    })
+  }
+
+  async function offerUpdate(row: VersionRow) {
+    const answer = await ctx.ui.modal({
+      title: `发现新版本${row.app_version ?? ''}`,
+      content: `版本说明：${row.app_explain ?? ''}，是否下载安装新版本？`,
+      confirmText: '立即下载',
+      showCancel: true,
+    })
+    if (answer.confirm) {
+      ctx.nav.open(`${APP_DOWNLOAD_ROUTE}?type=update&url=${row.app_address ?? ''}`).catch((error: unknown) => {
+        console.warn('update screen not available', error)
+      })
+    } else {
+      ctx.nav.quit()
+    }
+  }
+
+  /** One count at a time: a new start replaces the count that runs. */
+  function startAttention() {
+    if (restTimer !== -1) ctx.timers.clearInterval(restTimer)
+    let seconds = 0
+    let minutes = 0
+    restTimer = ctx.timers.setInterval(() => {
+      seconds += 1
+      if (seconds === 60) {
+        seconds = 0
+        minutes += 1
+      }
+      if (minutes === REST_MINUTES) {
+        seconds = 0
+        minutes = 0
+        void remindRest()
+      }
+    }, 1000)
+  }
+
+  async function remindRest() {
+    const answer = await ctx.ui.modal({
+      title: '温馨提示',
+      content: '您以使用‘Glimmo’app达到20分钟，休息一下吧',
+      confirmText: '休息一下',
+      cancelText: '稍后休息',
+      showCancel: true,
+    })
+    if (answer.confirm) ctx.nav.quit()
+  }
+
+  return {
+    globalData,
+    onLaunch() {},
+    onShow() {
+      const info = ctx.device.appInfo()
+      startAttention()
+      info.then(
+        (app) => checkOnlieVersion(Number.parseInt(String(app.versionCode), 10)),
+        (error: unknown) => console.warn('app information unavailable', error),
+      )
+    },
+    onHide() {},
+    checkOnlieVersion,
+    startAttention,
+    /** Stops the rest reminder when the app quits. */
+    stop() {
+      if (restTimer !== -1) ctx.timers.clearInterval(restTimer)
+      restTimer = -1
+    },
+  }
+}
+
+export type Shell = ReturnType<typeof createShell>

@@ -1,0 +1,43 @@
+import { createApp } from 'vue'
+import './app/global.css'
+import AppRoot from './app/AppRoot.vue'
+import { appRoutes } from './app/routes'
+import { createAppRuntime } from './app/runtime'
+import { createGlobalData } from './app/shell'
+import { watchBackButton, watchVisibility } from './platform/web/history'
+import { createWebPlatform } from './platform/web/index'
+
+const column = () => document.getElementById('app')
+const { platform, uiState } = createWebPlatform({ column, quit: () => {}, globalData: createGlobalData() })
+const runtime = createAppRuntime(platform, appRoutes())
+
+createApp(AppRoot, { runtime, ui: uiState }).mount('#app')
+
+watchBackButton(() => {
+  if (!runtime.quitted.value) runtime.stack.backButton()
+})
+watchVisibility(
+  () => {
+    if (runtime.quitted.value) return
+    runtime.stack.appShown()
+    runtime.shell.onShow()
+  },
+  () => {
+    if (runtime.quitted.value) return
+    runtime.shell.onHide()
+    runtime.stack.appHidden()
+  },
+)
+
+runtime.stack
+  .launch()
+  .catch((error: unknown) => console.error('entry screen failed', error))
+  .finally(() => {
+    requestAnimationFrame(() => document.getElementById('launch')?.remove())
+  })
+runtime.shell.onLaunch()
+runtime.shell.onShow()
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }))
+}

@@ -1,0 +1,263 @@
+import type { ScreenInfo, WindowInfo } from '../common/metrics'
+
+export type Query = Record<string, string>
+
+export interface NavPort {
+  /** Opens a route (`route?key=value&…`) on top; rejects when the route is not registered. */
+  open(url: string): Promise<void>
+  /** A program's back request; the default handling pops one screen. */
+  back(): Promise<void>
+  switchTab(route: string): Promise<void>
+  quit(): void
+  toBackground(): void
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  /** Shows an editable text field holding `content`; the answer carries what the user typed. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalAnswer {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'loading'
+  duration?: number
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+}
+
+export interface UiPort {
+  modal(options: ModalOptions): Promise<ModalAnswer>
+  /** Resolves once the toast is showing. */
+  toast(options: ToastOptions | string): Promise<void>
+  /** The system's own short toast (used by the exit rule). */
+  nativeToast(text: string): void
+  /** The index of the chosen item, or null when the sheet was cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+  showLoading(title?: string): void
+  hideLoading(): void
+}
+
+export interface HttpRequest {
+  url: string
+  method?: 'GET' | 'POST'
+  data?: unknown
+  headers?: Record<string, string>
+  /** 'blob': the reply body stays binary and arrives as a Blob (a picture). */
+  responseType?: 'blob'
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  headers: Record<string, string>
+  /** JSON when the body is JSON, else the body as text. */
+  data: T
+}
+
+export interface UploadRequest {
+  url: string
+  name: string
+  file: Blob
+  fileName?: string
+  formData?: Record<string, string>
+}
+
+export interface DownloadTask {
+  onProgress(listener: (progress: { progress: number; loaded: number; total: number }) => void): void
+  /** Settles with the status and the downloaded file; rejects on a transport failure or abort. */
+  done: Promise<{ statusCode: number; file: Blob }>
+  abort(): void
+}
+
+export interface HttpPort {
+  /** Rejects only when no response arrives (network, 60000 ms time-out); any status resolves. */
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
+  /** The reply body stays text: the caller parses it. */
+  upload(req: UploadRequest): Promise<HttpResponse<string>>
+  download(url: string): DownloadTask
+}
+
+export interface TimersPort {
+  now(): number
+  setInterval(callback: () => void, ms: number): number
+  clearInterval(handle: number): void
+  setTimeout(callback: () => void, ms: number): number
+  clearTimeout(handle: number): void
+}
+
+/** The standard 2D context, sized in device pixels. */
+export type Canvas2D = Pick<
+  CanvasRenderingContext2D,
+  | 'arc'
+  | 'beginPath'
+  | 'closePath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'rect'
+  | 'fill'
+  | 'stroke'
+  | 'fillRect'
+  | 'strokeRect'
+  | 'clearRect'
+  | 'fillText'
+  | 'strokeText'
+  | 'measureText'
+  | 'drawImage'
+  | 'save'
+  | 'restore'
+  | 'translate'
+  | 'rotate'
+  | 'scale'
+  | 'setLineDash'
+> & {
+  fillStyle: string | CanvasGradient | CanvasPattern
+  strokeStyle: string | CanvasGradient | CanvasPattern
+  lineWidth: number
+  lineCap: CanvasLineCap
+  lineJoin: CanvasLineJoin
+  font: string
+  textAlign: CanvasTextAlign
+  textBaseline: CanvasTextBaseline
+  globalAlpha: number
+}
+
+export interface CanvasHandle {
+  context: Canvas2D
+  /** Width and height in device pixels. */
+  width: number
+  height: number
+  clear(): void
+  loadImage(src: string): Promise<CanvasImageSource | null>
+  toBlob(): Promise<Blob | null>
+}
+
+export interface AudioPlayer {
+  src: string
+  autoplay: boolean
+  play(): void
+  pause(): void
+  stop(): void
+  destroy(): void
+  onEnded(listener: () => void): void
+  onError(listener: () => void): void
+}
+
+export interface AudioPort {
+  create(options?: { ambient?: boolean }): AudioPlayer
+}
+
+export interface BackgroundAudio {
+  src: string
+  title: string
+  coverImgUrl: string
+  startTime: number
+  readonly paused: boolean
+  readonly duration: number
+  readonly currentTime: number
+  play(): void
+  pause(): void
+  stop(): void
+  seek(seconds: number): void
+  onPlay(listener: () => void): void
+  onPause(listener: () => void): void
+  onEnded(listener: () => void): void
+  onTimeUpdate(listener: () => void): void
+}
+
+export interface SpeechPort {
+  speak(text: string, options?: { rate?: number; onStart?: () => void; onEnd?: () => void }): void
+  cancel(): void
+}
+
+export interface KeyValueStorage {
+  /** A missing key reads as the empty text. */
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+/** The protected store of the remembered password and the session token. */
+export interface CredentialStore {
+  /** A missing key reads as the empty text. */
+  get(key: string): Promise<string>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export interface AppInfo {
+  versionCode: number
+  versionName: string
+}
+
+export interface SquareImageOptions {
+  /** Side of the square in device pixels. */
+  side?: number
+  /** JPEG quality from 0 to 100. */
+  quality?: number
+}
+
+export interface DevicePort {
+  windowInfo(): WindowInfo
+  screenInfo(): ScreenInfo
+  appInfo(): Promise<AppInfo>
+  quit(): void
+  toBackground(): void
+  install(file: Blob): Promise<void>
+  setClipboard(text: string): Promise<void>
+  saveImageToAlbum(file: Blob): Promise<void>
+  /** A picture from the album or camera cropped to a square, or null when the user gave none. */
+  pickSquareImage(options?: SquareImageOptions): Promise<Blob | null>
+  lockPortrait(): void
+}
+
+export interface GlobalData {
+  backAudio: BackgroundAudio | null
+  index: number
+}
+
+export interface ScreenContext {
+  nav: NavPort
+  ui: UiPort
+  http: HttpPort
+  timers: TimersPort
+  canvas(id: string): CanvasHandle
+  audio: AudioPort
+  backgroundAudio(): BackgroundAudio
+  speech: SpeechPort
+  storage: KeyValueStorage
+  credentials: CredentialStore
+  device: DevicePort
+  globalData: GlobalData
+}
+
+/** The app-wide platform; a screen sees it through its own ScreenContext. */
+export type Platform = Omit<ScreenContext, 'nav' | 'canvas'> & {
+  canvas(id: string, root?: ParentNode | null): CanvasHandle
+}
+
+export type BackSource = 'backbutton' | 'navigateBack'
+
+export interface ScreenLogic {
+  onLoad?(query: Query): void | Promise<void>
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  /** Returns true when the screen takes the back request itself. */
+  onBackPress?(event: { from: BackSource }): boolean
+}
+
+export type ScreenFactory<L extends ScreenLogic = ScreenLogic> = (ctx: ScreenContext) => L

@@ -1,0 +1,104 @@
+import type { AudioPlayer, DownloadTask, HttpPort, NavPort, Platform, ScreenContext, TimersPort } from './ports'
+
+export interface ScopedContext {
+  ctx: ScreenContext
+  /** Stops the screen's timers, drops its pending replies, aborts its downloads and releases its players. */
+  dispose(): void
+}
+
+const never = <T>() => new Promise<T>(() => {})
+
+/** One screen's view of the platform: everything it started ends when the screen closes. */
+export function createScopedContext(
+  platform: Platform,
+  nav: NavPort,
+  canvasRoot: () => ParentNode | null = () => null,
+): ScopedContext {
+  let closed = false
+  const intervals = new Set<number>()
+  const timeouts = new Set<number>()
+  const downloads = new Set<DownloadTask>()
+  const players = new Set<AudioPlayer>()
+
+  const guard = <T>(promise: Promise<T>): Promise<T> =>
+    promise.then(
+      (value) => (closed ? never<T>() : value),
+      (error: unknown) => (closed ? never<T>() : Promise.reject(error)),
+    )
+
+  const http: HttpPort = {
+    request: (req) => (closed ? never() : guard(platform.http.request(req))),
+    upload: (req) => (closed ? never() : guard(platform.http.upload(req))),
+    download(url) {
+      const task = platform.http.download(url)
+      downloads.add(task)
+      const done = guard(task.done)
+      done.then(
+        () => downloads.delete(task),
+        () => downloads.delete(task),
+      )
+      if (closed) task.abort()
+      return {
+        done,
+        abort: () => task.abort(),
+        onProgress: (listener) => task.onProgress((p) => !closed && listener(p)),
+      }
+    },
+  }
+
+  const timers: TimersPort = {
+    now: () => platform.timers.now(),
+    setInterval(callback, ms) {
+      const handle = platform.timers.setInterval(() => !closed && callback(), ms)
+      intervals.add(handle)
+      return handle
+    },
+    clearInterval(handle) {
+      intervals.delete(handle)
+      platform.timers.clearInterval(handle)
+    },
+    setTimeout(callback, ms) {
+      const handle = platform.timers.setTimeout(() => {
+        timeouts.delete(handle)
+        if (!closed) callback()
+      }, ms)
+      timeouts.add(handle)
+      return handle
+    },
+    clearTimeout(handle) {
+      timeouts.delete(handle)
+      platform.timers.clearTimeout(handle)
+    },
+  }
+
+  const ctx: ScreenContext = {
+    ...platform,
+    nav,
+    http,
+    timers,
+    canvas: (id) => platform.canvas(id, canvasRoot()),
+    audio: {
+      create(options) {
+        const player = platform.audio.create(options)
+        players.add(player)
+        return player
+      },
+    },
+  }
+
+  return {
+    ctx,
+    dispose() {
+      if (closed) return
+      closed = true
+      for (const h of intervals) platform.timers.clearInterval(h)
+      for (const h of timeouts) platform.timers.clearTimeout(h)
+      for (const task of downloads) task.abort()
+      for (const player of players) player.destroy()
+      intervals.clear()
+      timeouts.clear()
+      downloads.clear()
+      players.clear()
+    },
+  }
+}

@@ -1,0 +1,309 @@
+import { serverHost } from '../../common/server'
+import { parseRoute } from '../../navigation/route'
+import type {
+  AudioPlayer,
+  BackgroundAudio,
+  DevicePort,
+  GlobalData,
+  NavPort,
+  Platform,
+  Query,
+  ScreenFactory,
+  ScreenLogic,
+} from '../ports'
+import { createScopedContext } from '../scope'
+import { withSessionToken } from '../sessionHttp'
+import { createRecordingCanvas, type RecordingCanvas } from './canvas'
+import { createVirtualClock, type VirtualClock } from './clock'
+import { createInjectHttp, type Handler, type Injectable, type RecordingHttp } from './http'
+import { createMemoryCredentials, createMemoryStorage, type MemoryCredentials, type MemoryStorage } from './memory'
+import { createScriptedUi, type ScriptedUi } from './ui'
+
+export { createRecordingCanvas } from './canvas'
+export { createVirtualClock } from './clock'
+export { createInjectHttp } from './http'
+export { createMemoryCredentials, createMemoryStorage } from './memory'
+export { createScriptedUi } from './ui'
+
+export interface RecordingAudio extends AudioPlayer {
+  played: string[]
+  stopped: number
+  destroyed: boolean
+}
+
+export interface TestDevice extends DevicePort {
+  quitted: number
+  sentToBackground: number
+  clipboard: string
+  saved: Blob[]
+  installed: Blob[]
+  portraitLocks: number
+  pickedImage: Blob | null
+}
+
+export interface TestPlatformOptions {
+  window?: { width: number; height: number; statusBar: number }
+  screen?: { width: number; height: number; xdpi: number; ydpi: number }
+  server?: Injectable | Handler
+  storage?: Record<string, unknown>
+  credentials?: Record<string, string>
+  versionCode?: number
+}
+
+export interface TestPlatform extends Platform {
+  clock: VirtualClock
+  ui: ScriptedUi
+  http: RecordingHttp & Platform['http']
+  rawHttp: RecordingHttp
+  storage: MemoryStorage
+  credentials: MemoryCredentials
+  device: TestDevice
+  canvases: Map<string, RecordingCanvas>
+  players: RecordingAudio[]
+}
+
+function recordingAudio(): RecordingAudio {
+  const ended: Array<() => void> = []
+  const player: RecordingAudio = {
+    src: '',
+    autoplay: false,
+    played: [],
+    stopped: 0,
+    destroyed: false,
+    play: () => void player.played.push(player.src),
+    pause: () => {},
+    stop: () => void player.stopped++,
+    destroy: () => {
+      player.destroyed = true
+    },
+    onEnded: (l) => void ended.push(l),
+    onError: () => {},
+  }
+  return player
+}
+
+function recordingBackgroundAudio(): BackgroundAudio {
+  let paused = true
+  const audio: BackgroundAudio = {
+    src: '',
+    title: '',
+    coverImgUrl: '',
+    startTime: 0,
+    get paused() {
+      return paused
+    },
+    duration: 0,
+    currentTime: 0,
+    play: () => {
+      paused = false
+    },
+    pause: () => {
+      paused = true
+    },
+    stop: () => {
+      paused = true
+    },
+    seek: () => {},
+    onPlay: () => {},
+    onPause: () => {},
+    onEnded: () => {},
+    onTimeUpdate: () => {},
+  }
+  return audio
+}
+
+const noReply: Handler = () => 'no-reply'
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const win = options.window ?? { width: 375, height: 812, statusBar: 20 }
+  const clock = createVirtualClock()
+  const ui = createScriptedUi()
+  const storage = createMemoryStorage(options.storage)
+  const credentials = createMemoryCredentials(options.credentials)
+  const rawHttp = createInjectHttp(options.server ?? noReply)
+  const sessionHttp = withSessionToken(rawHttp, credentials, serverHost)
+  const http = Object.assign(Object.create(rawHttp) as RecordingHttp, sessionHttp)
+  const canvases = new Map<string, RecordingCanvas>()
+  const players: RecordingAudio[] = []
+  let background: BackgroundAudio | null = null
+  const device: TestDevice = {
+    quitted: 0,
+    sentToBackground: 0,
+    clipboard: '',
+    saved: [],
+    installed: [],
+    portraitLocks: 0,
+    pickedImage: null,
+    windowInfo: () => ({ windowWidth: win.width, windowHeight: win.height, statusBarHeight: win.statusBar }),
+    screenInfo: () => {
+      const s = options.screen ?? { width: 1080, height: 2340, xdpi: 403, ydpi: 403 }
+      return { screenWidth: s.width, screenHeight: s.height, xdpi: s.xdpi, ydpi: s.ydpi }
+    },
+    appInfo: async () => ({ versionCode: options.versionCode ?? 20, versionName: '10.1.0' }),
+    quit: () => void device.quitted++,
+    toBackground: () => void device.sentToBackground++,
+    install: async (file) => void device.installed.push(file),
+    setClipboard: async (text) => {
+      device.clipboard = text
+    },
+    saveImageToAlbum: async (file) => void device.saved.push(file),
+    pickSquareImage: async () => device.pickedImage,
+    lockPortrait: () => void device.portraitLocks++,
+  }
+  const globalData: GlobalData = { backAudio: null, index: -1 }
+  return {
+    clock,
+    timers: clock,
+    ui,
+    http,
+    rawHttp,
+    storage,
+    credentials,
+    device,
+    canvases,
+    players,
+    globalData,
+    canvas(id) {
+      let canvas = canvases.get(id)
+      if (!canvas) {
+        canvas = createRecordingCanvas(win.width, win.height)
+        canvases.set(id, canvas)
+      }
+      return canvas
+    },
+    audio: {
+      create() {
+        const player = recordingAudio()
+        players.push(player)
+        return player
+      },
+    },
+    backgroundAudio: () => {
+      background ??= recordingBackgroundAudio()
+      return background
+    },
+    speech: {
+      speak(_text, o) {
+        o?.onStart?.()
+        o?.onEnd?.()
+      },
+      cancel: () => {},
+    },
+  }
+}
+
+export interface NavRecord {
+  op: 'open' | 'back' | 'switchTab' | 'quit' | 'toBackground'
+  url?: string
+}
+
+export interface TestScreenOptions extends TestPlatformOptions {
+  query?: Query
+  /** Routes that open; any other fails as an unregistered route does. */
+  registered?: readonly string[]
+  tabs?: readonly string[]
+  /** Whether the screen under test is a tab screen (a switch to another tab keeps it alive). */
+  tab?: boolean
+  platform?: TestPlatform
+}
+
+export interface TestScreen<L extends ScreenLogic> extends TestPlatform {
+  logic: L
+  state: L extends { state: infer S } ? S : undefined
+  nav: NavRecord[]
+  /** Whether the screen was closed (by a switch to a tab, a back, or close()). */
+  closed: boolean
+  /** The device back button: true when the screen took it. */
+  backButton(): boolean
+  close(): void
+  /** Waits until no request is in flight and every reply was handled. */
+  settle(): Promise<void>
+  canvas(id: string): RecordingCanvas
+}
+
+export const DEFAULT_REGISTERED = [
+  'pages/account/index/index',
+  'pages/tabbar/eyesport/eyesport',
+  'pages/tabbar/myaccount/myaccount',
+]
+const DEFAULT_TABS = ['pages/tabbar/eyesport/eyesport', 'pages/tabbar/myaccount/myaccount']
+
+/** Makes the screen's logic against the test platform and runs its load and show, as the stack would. */
+export async function testScreen<L extends ScreenLogic>(
+  factory: ScreenFactory<L>,
+  options: TestScreenOptions = {},
+): Promise<TestScreen<L>> {
+  const platform = options.platform ?? createTestPlatform(options)
+  const registered = options.registered ?? DEFAULT_REGISTERED
+  const tabs = options.tabs ?? DEFAULT_TABS
+  const nav: NavRecord[] = []
+  let closed = false
+  let shown = false
+
+  const close = () => {
+    if (closed) return
+    closed = true
+    shown = false
+    logic.onUnload?.()
+    scope.dispose()
+  }
+  const hide = () => {
+    if (!shown) return
+    shown = false
+    logic.onHide?.()
+  }
+  const navPort: NavPort = {
+    async open(url) {
+      nav.push({ op: 'open', url })
+      const { route } = parseRoute(url)
+      if (!registered.includes(route) || tabs.includes(route)) throw new Error(`页面不存在: ${route}`)
+      hide()
+    },
+    async back() {
+      nav.push({ op: 'back' })
+      if (logic.onBackPress?.({ from: 'navigateBack' })) return
+      close()
+    },
+    async switchTab(url) {
+      nav.push({ op: 'switchTab', url })
+      const { route } = parseRoute(url)
+      if (!registered.includes(route) || !tabs.includes(route)) throw new Error(`页面不存在: ${route}`)
+      if (options.tab) hide()
+      else close()
+    },
+    quit() {
+      nav.push({ op: 'quit' })
+      platform.device.quit()
+    },
+    toBackground() {
+      nav.push({ op: 'toBackground' })
+      platform.device.toBackground()
+    },
+  }
+  const scope = createScopedContext(platform, navPort)
+  const logic = factory(scope.ctx)
+  await logic.onLoad?.(options.query ?? {})
+  if (!closed) {
+    shown = true
+    logic.onShow?.()
+  }
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await platform.rawHttp.settle()
+      await new Promise((r) => setImmediate(r))
+    }
+  }
+  await settle()
+
+  const t = Object.assign(Object.create(platform) as TestPlatform, {
+    logic,
+    state: (logic as { state?: unknown }).state,
+    nav,
+    backButton: () => logic.onBackPress?.({ from: 'backbutton' }) === true,
+    close,
+    settle,
+    canvas: (id: string) => platform.canvas(id) as RecordingCanvas,
+  })
+  Object.defineProperty(t, 'closed', { get: () => closed })
+  return t as unknown as TestScreen<L>
+}

@@ -1,0 +1,103 @@
+import type { ScreenInfo, WindowInfo } from '../../common/metrics'
+import type { DevicePort } from '../ports'
+
+/** A browser tab reports no status bar; the screens' top areas are drawn for one, so keep a phone's usual height. */
+export const DEFAULT_STATUS_BAR_PX = 20
+
+export interface WebDeviceOptions {
+  /** The app's column: the window the screens measure. */
+  column: () => HTMLElement | null
+  quit: () => void
+}
+
+function statusBarHeight(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const px = Number.parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return px > 0 ? px : DEFAULT_STATUS_BAR_PX
+}
+
+function saveAs(file: Blob, name: string) {
+  const url = URL.createObjectURL(file)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 10_000)
+}
+
+export function centreSquare(width: number, height: number): { sx: number; sy: number; side: number } {
+  const side = Math.min(width, height)
+  return { sx: Math.floor((width - side) / 2), sy: Math.floor((height - side) / 2), side }
+}
+
+async function cropSquare(file: Blob, maxSide = 640, quality = 90): Promise<Blob | null> {
+  const bitmap = await createImageBitmap(file)
+  const { sx, sy, side } = centreSquare(bitmap.width, bitmap.height)
+  const out = Math.max(1, Math.min(side, Math.round(maxSide)))
+  const canvas = document.createElement('canvas')
+  canvas.width = out
+  canvas.height = out
+  canvas.getContext('2d')?.drawImage(bitmap, sx, sy, side, side, 0, 0, out, out)
+  bitmap.close()
+  return new Promise((resolve) => canvas.toBlob((b) => resolve(b), 'image/jpeg', quality / 100))
+}
+
+export function createWebDevice(options: WebDeviceOptions): DevicePort {
+  let statusBar: number | null = null
+  return {
+    windowInfo(): WindowInfo {
+      const column = options.column()
+      statusBar ??= statusBarHeight()
+      return {
+        windowWidth: column?.clientWidth || globalThis.innerWidth,
+        windowHeight: column?.clientHeight || globalThis.innerHeight,
+        statusBarHeight: statusBar,
+      }
+    },
+    screenInfo(): ScreenInfo {
+      // CSS pixels are specified at 96 per inch; a browser reports no physical density.
+      return { screenWidth: screen.width, screenHeight: screen.height, xdpi: 96, ydpi: 96 }
+    },
+    appInfo: async () => ({ versionCode: __APP_VERSION_CODE__, versionName: __APP_VERSION_NAME__ }),
+    quit: () => options.quit(),
+    toBackground() {
+      // A page cannot send itself to the background; the music simply plays on.
+    },
+    async install(file) {
+      saveAs(file, 'glimmo.apk')
+    },
+    async setClipboard(text) {
+      await navigator.clipboard.writeText(text)
+    },
+    async saveImageToAlbum(file) {
+      saveAs(file, `glimmo-${Date.now()}.png`)
+    },
+    pickSquareImage(crop) {
+      // The side is given in CSS pixels; the backing pixels of the display keep the picture sharp.
+      const maxSide = crop?.side ? crop.side * (globalThis.devicePixelRatio || 1) : undefined
+      return new Promise((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        input.onchange = () => {
+          const file = input.files?.[0]
+          if (!file) return resolve(null)
+          cropSquare(file, maxSide, crop?.quality).then(resolve, () => resolve(null))
+        }
+        input.addEventListener('cancel', () => resolve(null))
+        input.click()
+      })
+    },
+    lockPortrait() {
+      const orientation = globalThis.screen?.orientation as
+        | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+        | undefined
+      orientation?.lock?.('portrait-primary').catch(() => {})
+    },
+  }
+}

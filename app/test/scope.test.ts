@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest'
+import { serverHost } from '../src/common/server'
+import type { NavPort } from '../src/platform/ports'
+import { createScopedContext } from '../src/platform/scope'
+import { createTestPlatform } from '../src/platform/testing'
+
+const nav = {} as NavPort
+
+describe('a screen context', () => {
+  it('stops every timer of the screen when it closes, and leaves other screens’ timers running', () => {
+    const p = createTestPlatform()
+    const a = createScopedContext(p, nav)
+    const b = createScopedContext(p, nav)
+    const ticks = { a: 0, b: 0 }
+    a.ctx.timers.setInterval(() => ticks.a++, 50)
+    a.ctx.timers.setTimeout(() => ticks.a++, 500)
+    b.ctx.timers.setInterval(() => ticks.b++, 100)
+    p.clock.tick(200)
+    a.dispose()
+    p.clock.tick(1000)
+    expect(ticks).toEqual({ a: 4, b: 12 })
+    expect(p.clock.pending()).toBe(1)
+  })
+
+  it('releases its audio players and aborts its downloads when it closes', async () => {
+    const p = createTestPlatform({ server: () => ({ body: 'x' }) })
+    const s = createScopedContext(p, nav)
+    s.ctx.audio.create()
+    const task = s.ctx.http.download('http://localhost/a.apk')
+    let settled = false
+    task.done.then(
+      () => {
+        settled = true
+      },
+      () => {
+        settled = true
+      },
+    )
+    s.dispose()
+    await p.rawHttp.settle()
+    expect(p.players.map((x) => x.destroyed)).toEqual([true])
+    expect(settled).toBe(false)
+  })
+
+  it('a request sent after the screen closed never answers', async () => {
+    const p = createTestPlatform({ server: () => ({ body: { result: 1 } }) })
+    const s = createScopedContext(p, nav)
+    s.dispose()
+    const outcome = await Promise.race([
+      s.ctx.http.request({ url: `${serverHost}/API/SQLAPI/SQLAPI.php` }).then(() => 'answered'),
+      p.rawHttp.settle().then(() => 'silent'),
+    ])
+    expect(outcome).toBe('silent')
+    expect(p.rawHttp.requests).toHaveLength(0)
+  })
+})
+
+describe('the session token', () => {
+  it.each([
+    ['the data interface', `${serverHost}/API/SQLAPI/SQLAPI.php`, { Authorization: 'Bearer T1' }],
+    ['a static library file', `${serverHost}/libraries/audio/bg_audio/1.mp3`, undefined],
+    ['another host', 'https://elsewhere.example/API/SQLAPI/SQLAPI.php', undefined],
+  ])('goes to %s: %j', async (_name, url, headers) => {
+    const p = createTestPlatform({ server: () => ({ body: {} }), credentials: { token: 'T1' } })
+    await p.http.request({ url })
+    expect(p.rawHttp.requests[0].headers).toEqual(headers)
+  })
+
+  it('is not sent while the app holds none', async () => {
+    const p = createTestPlatform({ server: () => ({ body: {} }) })
+    await p.http.request({ url: `${serverHost}/API/SQLAPI/SQLAPI.php` })
+    expect(p.rawHttp.requests[0].headers).toBeUndefined()
+  })
+})

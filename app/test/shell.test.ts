@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { exitOnDoubleBack } from '../src/app/exitRule'
+import { createShell } from '../src/app/shell'
+import type { NavPort } from '../src/platform/ports'
+import { createTestPlatform, type TestPlatformOptions } from '../src/platform/testing'
+import type { Handler } from '../src/platform/testing/http'
+import { startServer } from './helpers'
+
+let srv: Awaited<ReturnType<typeof startServer>>
+let published: Awaited<ReturnType<typeof startServer>>
+
+beforeAll(async () => {
+  ;[srv, published] = await Promise.all([startServer(), startServer()])
+  await published.publishVersion({
+    version: '10.2.0',
+    code: 21,
+    explain: '修复问题',
+    address: 'http://x/app 1.apk?a=1',
+  })
+})
+afterAll(() => Promise.all([srv.close(), published.close()]))
+
+function shellOn(options: TestPlatformOptions) {
+  const p = createTestPlatform(options)
+  const opened: string[] = []
+  const nav: NavPort = {
+    open: async (url) => {
+      opened.push(url)
+      throw new Error('not built')
+    },
+    back: async () => {},
+    switchTab: async () => {},
+    quit: () => p.device.quit(),
+    toBackground: () => {},
+  }
+  const shell = createShell({ ...p, nav })
+  return { p, shell, opened }
+}
+
+const reply =
+  (body: string | object): Handler =>
+  () => ({ body })
+
+describe('version check', () => {
+  it('a published code 21 opens the update dialog with the version name and declining quits', async () => {
+    const { p, shell } = shellOn({ server: published.target })
+    p.ui.answerModals('cancel')
+    shell.onShow()
+    await p.rawHttp.settle()
+    expect(p.ui.modals.map((m) => m.options)).toEqual([
+      {
+        title: '发现新版本10.2.0',
+        content: '版本说明：修复问题，是否下载安装新版本？',
+        confirmText: '立即下载',
+        showCancel: true,
+      },
+    ])
+    expect(p.device.quitted).toBe(1)
+  })
+
+  it('accepting opens the download screen with the address unchanged', async () => {
+    const { p, shell, opened } = shellOn({ server: published.target })
+    p.ui.answerModals('confirm')
+    shell.checkOnlieVersion(20)
+    await p.rawHttp.settle()
+    expect(opened).toEqual(['pages/elsepage/appdownload/appdownload?type=update&url=http://x/app 1.apk?a=1'])
+    expect(p.device.quitted).toBe(0)
+  })
+
+  it.each([
+    ['an equal code', 21],
+    ['a higher own code', 22],
+  ])('%s shows nothing', async (_name, own) => {
+    const { p, shell } = shellOn({ server: published.target })
+    shell.checkOnlieVersion(own)
+    await p.rawHttp.settle()
+    expect(p.ui.modals).toEqual([])
+    expect(p.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    ['the seeded row of this very version', null, []],
+    ['no version row', reply({ result: 1, exist: 0, info: [] }), ['应用版本不存在']],
+    ['result 1, exist 0 as texts', reply({ result: '1', exist: '0' }), ['应用版本不存在']],
+    ['result 0', reply({ result: 0, info: 'err' }), ['请求失败']],
+    ['a body that is not JSON', reply('<html>error</html>'), ['请求失败']],
+    ['no reply', (() => 'no-reply') as Handler, []],
+  ])('%s: toasts %j', async (_name, server, toasts) => {
+    const { p, shell } = shellOn({ server: server ?? srv.target })
+    shell.checkOnlieVersion(20)
+    await p.rawHttp.settle()
+    expect(p.ui.toastTitles()).toEqual(toasts)
+    expect(p.ui.modals).toEqual([])
+  })
+
+  it('asks for the product row of the version table', async () => {
+    const { p, shell } = shellOn({ server: srv.target })
+    shell.checkOnlieVersion(20)
+    await p.rawHttp.settle()
+    expect(p.rawHttp.requests[0].data).toEqual({
+      type: 'SQL',
+      method: 'select',
+      dbname: 'eye_quorvex',
+      tableName: 'app_version_update',
+      keyName: '*',
+      condition: "app_name='Pavisto'",
+    })
+  })
+})
+
+describe('rest reminder', () => {
+  const REST = '您以使用‘Glimmo’app达到20分钟，休息一下吧'
+  const rests = (p: ReturnType<typeof shellOn>['p']) => p.ui.modals.filter((m) => m.options.content === REST)
+
+  it('opens exactly 1200 ticks after the start and again 1200 after 稍后休息', async () => {
+    const { p, shell } = shellOn({})
+    shell.startAttention()
+    p.clock.tick(1199_000)
+    expect(rests(p)).toHaveLength(0)
+    p.clock.tick(1000)
+    expect(rests(p).map((m) => m.options)).toEqual([
+      { title: '温馨提示', content: REST, confirmText: '休息一下', cancelText: '稍后休息', showCancel: true },
+    ])
+    rests(p)[0].cancel()
+    p.clock.tick(1199_000)
+    expect(rests(p)).toHaveLength(1)
+    p.clock.tick(1000)
+    expect(rests(p)).toHaveLength(2)
+    expect(p.device.quitted).toBe(0)
+  })
+
+  it('休息一下 quits the app', async () => {
+    const { p, shell } = shellOn({})
+    p.ui.answerModals('confirm')
+    shell.startAttention()
+    p.clock.tick(1200_000)
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(p.device.quitted).toBe(1)
+  })
+
+  it('a return to the foreground restarts the one count instead of adding another', async () => {
+    const { p, shell } = shellOn({})
+    shell.onShow()
+    p.clock.tick(600_000)
+    shell.onShow()
+    expect(p.clock.pending()).toBe(1)
+    p.clock.tick(1199_000)
+    expect(rests(p)).toHaveLength(0)
+    p.clock.tick(1000)
+    expect(rests(p)).toHaveLength(1)
+  })
+})
+
+describe('exit rule', () => {
+  it('counts whole seconds rounded: presses at 0.4 s and 2.6 s are 3 s apart and show the hint twice', () => {
+    const p = createTestPlatform()
+    p.clock.setNow(1_000_400)
+    const quits: number[] = []
+    const nav = { quit: () => void quits.push(1) } as unknown as NavPort
+    const times = { firstClick: -1, secondClick: -1 }
+    const onBack = exitOnDoubleBack({ timers: p.clock, ui: p.ui, nav }, times)
+    onBack({ from: 'backbutton' })
+    p.clock.tick(2200)
+    onBack({ from: 'backbutton' })
+    expect(p.ui.nativeToasts).toEqual(['再按一次退出应用', '再按一次退出应用'])
+    expect(quits).toEqual([])
+    expect(times).toEqual({ firstClick: 1003, secondClick: 1003 })
+  })
+
+  it('a hook in front of the hint may take the press without moving firstClick', () => {
+    const p = createTestPlatform()
+    const nav = { quit: () => {} } as unknown as NavPort
+    const times = { firstClick: 0, secondClick: 0 }
+    const onBack = exitOnDoubleBack({ timers: p.clock, ui: p.ui, nav }, times, () => true)
+    expect(onBack({ from: 'backbutton' })).toBe(true)
+    expect(times.firstClick).toBe(0)
+    expect(p.ui.nativeToasts).toEqual([])
+  })
+})

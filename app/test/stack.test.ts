@@ -1,0 +1,287 @@
+import { describe, expect, it } from 'vitest'
+import { appRoutes } from '../src/app/routes'
+import { HOME_TAB, LOGIN_ROUTE, SCREEN_LIST } from '../src/app/screenList'
+import { createScreenStack, NavigationError, type RouteEntry } from '../src/navigation/stack'
+import type { BackSource, Query, ScreenLogic } from '../src/platform/ports'
+
+const LOGIN = 'pages/login'
+const HOME = 'pages/home'
+const ACCOUNT = 'pages/account'
+const TRAIN = 'pages/train'
+const REPORT = 'pages/report'
+
+type Module = { name: string }
+
+/** A stack whose screens log their lifecycle; each screen attaches at once, as a mounted view does. */
+function setup(options: { takeBack?: (route: string, from: BackSource) => boolean } = {}) {
+  const log: string[] = []
+  const instances = new Map<number, { route: string; query: Query; state: { n: number } }>()
+  let quits = 0
+  const routes: RouteEntry<Module>[] = [
+    { route: LOGIN, quit: true, load: async () => ({ name: LOGIN }) },
+    { route: HOME, tab: true, quit: true, load: async () => ({ name: HOME }) },
+    { route: ACCOUNT, tab: true, quit: true, load: async () => ({ name: ACCOUNT }) },
+    { route: TRAIN, load: async () => ({ name: TRAIN }) },
+    { route: REPORT, load: async () => ({ name: REPORT }) },
+    { route: 'pages/unbuilt' },
+  ]
+  const stack = createScreenStack<Module>(routes, {
+    created(screen) {
+      const state = { n: 0 }
+      const logic: ScreenLogic = {
+        onLoad: (query) => {
+          log.push(`load ${screen.route}#${screen.id}`)
+          instances.set(screen.id, { route: screen.route, query, state })
+        },
+        onShow: () => void log.push(`show ${screen.route}#${screen.id}`),
+        onHide: () => void log.push(`hide ${screen.route}#${screen.id}`),
+        onUnload: () => void log.push(`unload ${screen.route}#${screen.id}`),
+        onBackPress: ({ from }) => options.takeBack?.(screen.route, from) ?? false,
+      }
+      screen.attach(logic)
+    },
+    closed: () => {},
+    changed: () => {},
+    quitApp: () => {
+      quits++
+    },
+  })
+  return {
+    stack,
+    log,
+    instances,
+    quits: () => quits,
+    top: () => stack.top()?.route,
+    take: () => log.splice(0),
+  }
+}
+
+describe('screen stack', () => {
+  it('launches the first route of the list as the entry screen', async () => {
+    const s = setup()
+    await s.stack.launch()
+    expect(s.top()).toBe(LOGIN)
+    expect(s.take()).toEqual([`load ${LOGIN}#1`, `show ${LOGIN}#1`])
+  })
+
+  it('opens a route on top with its query as load parameters and hides the screen below', async () => {
+    const s = setup()
+    await s.stack.launch()
+    await s.stack.switchTab(HOME)
+    s.take()
+    await s.stack.navigateTo(`${TRAIN}?type=update&url=http://h/p.apk?x=1`)
+    expect(s.take()).toEqual([`hide ${HOME}#2`, `load ${TRAIN}#3`, `show ${TRAIN}#3`])
+    expect(s.instances.get(3)?.query).toEqual({ type: 'update', url: 'http://h/p.apk?x=1' })
+  })
+
+  it('back pops one screen and the screen below shows again with the state it had', async () => {
+    const s = setup()
+    await s.stack.launch()
+    await s.stack.switchTab(HOME)
+    await s.stack.navigateTo(TRAIN)
+    s.instances.get(3)!.state.n = 7
+    await s.stack.navigateTo(REPORT)
+    s.take()
+    await s.stack.navigateBack()
+    expect(s.take()).toEqual([`unload ${REPORT}#4`, `show ${TRAIN}#3`])
+    expect(s.stack.top()?.id).toBe(3)
+    expect(s.instances.get(3)!.state.n).toBe(7)
+  })
+
+  it('switching to a tab closes every other screen, top first, and keeps the tab screens alive', async () => {
+    const s = setup()
+    await s.stack.launch()
+    await s.stack.switchTab(HOME)
+    await s.stack.switchTab(ACCOUNT)
+    await s.stack.navigateTo(TRAIN)
+    await s.stack.navigateTo(REPORT)
+    s.take()
+    await s.stack.switchTab(HOME)
+    expect(s.take()).toEqual([`unload ${REPORT}#5`, `unload ${TRAIN}#4`, `show ${HOME}#2`])
+    expect(s.stack.screens().map((x) => x.route)).toEqual([HOME, ACCOUNT])
+  })
+
+  it('the entry screen closes at the first switch to a tab', async () => {
+    const s = setup()
+    await s.stack.launch()
+    s.take()
+    await s.stack.switchTab(HOME)
+    expect(s.take()).toEqual([`unload ${LOGIN}#1`, `load ${HOME}#2`, `show ${HOME}#2`])
+  })
+
+  it('a tab screen is created once; every other screen anew at each opening', async () => {
+    const s = setup()
+    await s.stack.launch()
+    await s.stack.switchTab(HOME)
+    await s.stack.navigateTo(TRAIN)
+    await s.stack.switchTab(HOME)
+    await s.stack.navigateTo(TRAIN)
+    await s.stack.switchTab(ACCOUNT)
+    await s.stack.switchTab(HOME)
+    const loads = s.log.filter((l) => l.startsWith('load'))
+    expect(loads).toEqual([
+      `load ${LOGIN}#1`,
+      `load ${HOME}#2`,
+      `load ${TRAIN}#3`,
+      `load ${TRAIN}#4`,
+      `load ${ACCOUNT}#5`,
+    ])
+  })
+
+  it('switching between tabs hides one and shows the other', async () => {
+    const s = setup()
+    await s.stack.launch()
+    await s.stack.switchTab(HOME)
+    await s.stack.switchTab(ACCOUNT)
+    s.take()
+    await s.stack.switchTab(HOME)
+    expect(s.take()).toEqual([`hide ${ACCOUNT}#3`, `show ${HOME}#2`])
+  })
+
+  it.each([
+    ['an unregistered route', () => 'pages/nowhere'],
+    ['a route whose screen is not built', () => 'pages/unbuilt'],
+    ['a tab route', () => HOME],
+  ])('opening %s fails and leaves the stack as it was', async (_name, url) => {
+    const s = setup()
+    await s.stack.launch()
+    s.take()
+    await expect(s.stack.navigateTo(url())).rejects.toBeInstanceOf(NavigationError)
+    expect(s.top()).toBe(LOGIN)
+    expect(s.take()).toEqual([])
+  })
+
+  it('switching to a route that is not a tab fails', async () => {
+    const s = setup()
+    await s.stack.launch()
+    await expect(s.stack.switchTab(TRAIN)).rejects.toBeInstanceOf(NavigationError)
+    expect(s.top()).toBe(LOGIN)
+  })
+
+  it('the device back button pops an ordinary screen', async () => {
+    const s = setup()
+    await s.stack.launch()
+    await s.stack.switchTab(HOME)
+    await s.stack.navigateTo(TRAIN)
+    s.take()
+    s.stack.backButton()
+    expect(s.take()).toEqual([`unload ${TRAIN}#3`, `show ${HOME}#2`])
+    expect(s.quits()).toBe(0)
+  })
+
+  it('the device back button on a quit screen leaves the app even with screens below', async () => {
+    const s = setup()
+    await s.stack.launch()
+    await s.stack.switchTab(ACCOUNT)
+    await s.stack.navigateTo(LOGIN)
+    s.stack.backButton()
+    expect(s.quits()).toBe(1)
+    expect(s.top()).toBe(LOGIN)
+  })
+
+  it('the top screen may take the device back button; a program back still pops it', async () => {
+    const s = setup({ takeBack: (route, from) => route === TRAIN && from === 'backbutton' })
+    await s.stack.launch()
+    await s.stack.switchTab(HOME)
+    await s.stack.navigateTo(TRAIN)
+    s.stack.backButton()
+    expect(s.top()).toBe(TRAIN)
+    await s.stack.navigateBack()
+    expect(s.top()).toBe(HOME)
+  })
+
+  it('a screen that takes a program back stays', async () => {
+    const s = setup({ takeBack: (route) => route === TRAIN })
+    await s.stack.launch()
+    await s.stack.switchTab(HOME)
+    await s.stack.navigateTo(TRAIN)
+    await s.stack.navigateBack()
+    expect(s.top()).toBe(TRAIN)
+  })
+
+  it('a program back from the only screen fails without quitting', async () => {
+    const s = setup()
+    await s.stack.launch()
+    await expect(s.stack.navigateBack()).rejects.toBeInstanceOf(NavigationError)
+    expect(s.quits()).toBe(0)
+  })
+
+  it('going to the background hides the top screen and coming back shows it', async () => {
+    const s = setup()
+    await s.stack.launch()
+    s.take()
+    s.stack.appHidden()
+    s.stack.appShown()
+    expect(s.take()).toEqual([`hide ${LOGIN}#1`, `show ${LOGIN}#1`])
+  })
+
+  it('a view that attaches after its screen was covered loads without showing', async () => {
+    const log: string[] = []
+    const pending: Array<() => void> = []
+    const stack = createScreenStack<Module>(
+      [
+        { route: HOME, tab: true, load: async () => ({ name: HOME }) },
+        { route: TRAIN, load: async () => ({ name: TRAIN }) },
+      ],
+      {
+        created: (screen) =>
+          pending.push(() =>
+            screen.attach({
+              onLoad: () => void log.push(`load ${screen.route}`),
+              onShow: () => void log.push(`show ${screen.route}`),
+            }),
+          ),
+        closed: () => {},
+        changed: () => {},
+        quitApp: () => {},
+      },
+    )
+    await stack.launch()
+    await stack.navigateTo(TRAIN)
+    pending[0]()
+    expect(log).toEqual(['load pages/home'])
+    pending[1]()
+    expect(log).toEqual(['load pages/home', 'load pages/train', 'show pages/train'])
+  })
+})
+
+describe('the app screen list', () => {
+  it('registers the 43 screens in order, entry first, with the two tabs and three quit screens', () => {
+    const routes = appRoutes()
+    expect(routes).toHaveLength(43)
+    expect(SCREEN_LIST[0]).toBe(LOGIN_ROUTE)
+    expect(routes.slice(0, 7).map((r) => r.route)).toEqual([
+      'pages/account/index/index',
+      'pages/etraiin/sport/sportA/sportA',
+      'pages/etraiin/sport/sportB/sportB',
+      'pages/etraiin/sport/sportC/sportC',
+      'pages/etraiin/sport/sportD/sportD',
+      'pages/tabbar/eyesport/eyesport',
+      'pages/tabbar/myaccount/myaccount',
+    ])
+    expect(routes.slice(11, 16).map((r) => r.route.split('/').at(-1))).toEqual([
+      'spanA',
+      'spanB',
+      'spanC',
+      'spanD',
+      'spanE',
+    ])
+    expect(routes.at(-1)?.route).toBe('pages/reading/readingC/readingC')
+    expect(routes.filter((r) => r.tab).map((r) => r.route)).toEqual([HOME_TAB, 'pages/tabbar/myaccount/myaccount'])
+    expect(routes.filter((r) => r.quit)).toHaveLength(3)
+    expect(new Set(SCREEN_LIST).size).toBe(43)
+  })
+
+  it('a screen that is not built yet cannot be opened', async () => {
+    const built = { [LOGIN_ROUTE]: async () => ({ default: {} }) }
+    const stack = createScreenStack(appRoutes(built), {
+      created: () => {},
+      closed: () => {},
+      changed: () => {},
+      quitApp: () => {},
+    })
+    expect(stack.isRegistered(`${LOGIN_ROUTE}?x=1`)).toBe(true)
+    expect(stack.isRegistered('pages/etraiin/sport/sportA/sportA')).toBe(false)
+    await expect(stack.navigateTo('pages/etraiin/sport/sportA/sportA')).rejects.toBeInstanceOf(NavigationError)
+  })
+})

@@ -1,0 +1,72 @@
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+
+const VERSION_CODE = 20
+const VERSION_NAME = '10.1.0'
+
+const OWN_ICON_CSS = fileURLToPath(new URL('./src/app/vant-icon.css', import.meta.url))
+
+/** Vant's icon stylesheet inlines its whole icon font; the app uses a few glyphs of its own instead. */
+function replaceVantIconFont(): Plugin {
+  return {
+    name: 'glimmo:vant-icon',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source.endsWith('/icon/index.css') && importer && /[\\/]vant[\\/]es[\\/]/.test(importer)) return OWN_ICON_CSS
+      return null
+    },
+  }
+}
+
+export default defineConfig({
+  base: '/',
+  define: {
+    __APP_VERSION_CODE__: String(VERSION_CODE),
+    __APP_VERSION_NAME__: JSON.stringify(VERSION_NAME),
+  },
+  plugins: [
+    replaceVantIconFont(),
+    vue(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: 'Glimmo',
+        short_name: 'Glimmo',
+        lang: 'zh-Hans',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#F8F8F8',
+        theme_color: '#ffaa00',
+        icons: [
+          { src: '/static/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell and the pictures it needs to draw the tab bar and the launch screen; library content stays online.
+        globPatterns: ['**/*.{js,css,html,webmanifest}', 'static/*.png'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/API\//, /^\/libraries\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  build: {
+    outDir: 'dist',
+    manifest: true,
+    emptyOutDir: true,
+    target: 'es2020',
+  },
+  server: {
+    proxy: {
+      '/API': 'http://localhost:8080',
+      '/libraries': 'http://localhost:8080',
+    },
+  },
+})

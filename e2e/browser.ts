@@ -1,0 +1,66 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+
+export const appDist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
+
+/** CHROMIUM_PATH, else a Chromium on PATH; undefined when the machine has none. */
+export function findChromium(): string | undefined {
+  const setting = process.env.CHROMIUM_PATH
+  if (setting) return existsSync(setting) ? setting : undefined
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (path) return path
+    } catch {
+      // not this one
+    }
+  }
+  return undefined
+}
+
+export const chromiumPath = findChromium()
+
+if (!chromiumPath) {
+  const message = 'no Chromium found (set CHROMIUM_PATH or put chromium on PATH): the browser tests are skipped'
+  if (process.env.CI === 'true') throw new Error(message.replace('are skipped', 'cannot run'))
+  console.warn(message)
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  })
+}
+
+export const PHONE_VIEWPORT = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+}
+
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE_VIEWPORT, locale: 'zh-CN', serviceWorkers: 'block' })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.error('page error:', error.message))
+  return { context, page }
+}
+
+/** Saves a screenshot when E2E_SHOTS names a folder, for a person to look at. */
+export async function shot(page: Page, name: string) {
+  const dir = process.env.E2E_SHOTS
+  if (!dir) return
+  mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: join(dir, `${name}.png`) })
+}

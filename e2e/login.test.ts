@@ -1,0 +1,118 @@
+import { createTestServer, type TestServer } from '@glimmo/server/testing'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { appDist, chromiumPath, launch, phone, shot } from './browser'
+
+const PHONE = '13800000002'
+const PWD = 'pw123456'
+
+const start = () => createTestServer({ listen: true, appDistDir: appDist, sqliteFile: true })
+
+async function signIn(page: Page, pwd: string, options: string[]) {
+  await page.getByPlaceholder('请输入手机号').fill(PHONE)
+  await page.getByPlaceholder('请输入密码').fill(pwd)
+  for (const option of options) await page.getByRole('checkbox', { name: option }).click()
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+const tabBar = (page: Page) => page.locator('nav.tab-bar')
+
+describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
+  let srv: TestServer
+  let browser: Browser
+
+  beforeAll(async () => {
+    ;[srv, browser] = await Promise.all([start(), launch()])
+    await srv.addUser({ phone: PHONE, password: PWD })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await srv?.close()
+  })
+
+  it('记住密码 signs in by hand; a reload shows the filled fields and does not sign in', async () => {
+    const { context, page } = await phone(browser)
+    await page.goto(srv.origin)
+    await expect.poll(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true)
+    await shot(page, 'login-empty')
+    await signIn(page, PWD, ['记住密码'])
+    await tabBar(page).waitFor()
+    await expect.poll(() => tabBar(page).innerText()).toContain('首页')
+    await shot(page, 'home-tab')
+
+    const signIns: string[] = []
+    page.on('request', (request) => {
+      if (request.postData()?.includes('user_pwd')) signIns.push(request.url())
+    })
+    await page.reload()
+    await expect.poll(() => page.getByPlaceholder('请输入密码').inputValue()).toBe(PWD)
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(PHONE)
+    expect(await page.getByRole('checkbox', { name: '记住密码' }).getAttribute('aria-checked')).toBe('true')
+    expect(await page.getByRole('checkbox', { name: '自动登录' }).getAttribute('aria-checked')).toBe('false')
+    await page.waitForLoadState('networkidle')
+    expect(signIns).toEqual([])
+    expect(await tabBar(page).count()).toBe(0)
+    const stored = await page.evaluate(() => Object.keys(localStorage).sort())
+    expect(stored).toEqual(['account', 'autoLogin', 'login', 'user_head'])
+    await shot(page, 'login-remembered')
+    await context.close()
+  })
+
+  it('自动登录 signs in by itself at the next start', async () => {
+    const { context, page } = await phone(browser)
+    await page.goto(srv.origin)
+    await signIn(page, PWD, ['自动登录'])
+    await tabBar(page).waitFor()
+    await page.reload()
+    await tabBar(page).waitFor()
+    expect(await page.getByPlaceholder('请输入手机号').count()).toBe(0)
+    await context.close()
+  })
+
+  it('a wrong password gives 登陆失败', async () => {
+    const { context, page } = await phone(browser)
+    await page.goto(srv.origin)
+    await signIn(page, 'wrong', [])
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('登陆失败')
+    await shot(page, 'login-failed')
+    expect(await tabBar(page).count()).toBe(0)
+    await context.close()
+  })
+
+  it('reminds to rest after 20 minutes in the foreground', async () => {
+    const { context, page } = await phone(browser)
+    await page.clock.install()
+    await page.goto(srv.origin)
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    // runFor fires the one-second count at every tick; fastForward would fire it once
+    await page.clock.runFor('19:58')
+    expect(await page.locator('.van-dialog').count()).toBe(0)
+    await page.clock.runFor('00:03')
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.innerText()).toContain('您以使用‘Glimmo’app达到20分钟，休息一下吧')
+    expect(await dialog.innerText()).toContain('稍后休息')
+    await shot(page, 'rest-reminder')
+    await page.getByRole('button', { name: '休息一下' }).click()
+    await expect.poll(() => page.locator('body').innerText()).toBe('已退出')
+    await context.close()
+  })
+
+  it('a published version 21 offers the update; declining quits', async () => {
+    const newer = await start()
+    try {
+      await newer.publishVersion({ version: '10.2.0', code: 21, explain: '新功能', address: 'http://x/glimmo.apk' })
+      const { context, page } = await phone(browser)
+      await page.goto(newer.origin)
+      const dialog = page.locator('.van-dialog')
+      await expect.poll(() => dialog.locator('.van-dialog__header').innerText()).toBe('发现新版本10.2.0')
+      expect(await dialog.innerText()).toContain('版本说明：新功能，是否下载安装新版本？')
+      await shot(page, 'update-dialog')
+      await page.getByRole('button', { name: '取消' }).click()
+      await expect.poll(() => page.locator('body').innerText()).toBe('已退出')
+      await shot(page, 'quit')
+      await context.close()
+    } finally {
+      await newer.close()
+    }
+  })
+})
