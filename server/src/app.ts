@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
+import pino from 'pino'
 import { type Config, loadConfig } from './config'
 import { type DbHandle, openDatabase } from './db/connect'
 import { createDocumentReader } from './documents'
@@ -36,6 +37,8 @@ export interface BuildOptions {
   dbHandle?: DbHandle
   now?: () => number
   smsGateway?: SmsGateway
+  /** where the request log goes (standard output by default) */
+  logStream?: NodeJS.WritableStream
 }
 
 export const REDACT = [
@@ -53,9 +56,14 @@ export const REDACT = [
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, options.config)
   const app = Fastify({
-    logger: config.logger
-      ? { level: process.env.LOG_LEVEL ?? 'info', redact: { paths: REDACT, censor: '[redacted]' } }
-      : false,
+    ...(config.logger
+      ? {
+          loggerInstance: pino(
+            { level: process.env.LOG_LEVEL ?? 'info', redact: { paths: REDACT, censor: '[redacted]' } },
+            options.logStream ?? process.stdout,
+          ) as FastifyBaseLogger,
+        }
+      : { logger: false }),
     trustProxy: config.trustProxy,
     bodyLimit: 6 * 1024 * 1024,
     return503OnClosing: true,
