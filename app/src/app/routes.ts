@@ -7,6 +7,8 @@ export type ScreenModule = { default: Component }
 /** The views of the screens built so far; each loads as its own chunk. */
 const BUILT: Record<string, () => Promise<ScreenModule>> = {
   'pages/account/index/index': () => import('../pages/account/index/index.vue'),
+  'pages/account/registeruser/registeruser': () => import('../pages/account/registeruser/registeruser.vue'),
+  'pages/account/foorgetpwd/foorgetpwd': () => import('../pages/account/foorgetpwd/foorgetpwd.vue'),
   'pages/tabbar/eyesport/eyesport': () => import('../pages/tabbar/eyesport/eyesport.vue'),
   'pages/tabbar/myaccount/myaccount': () => import('../pages/tabbar/myaccount/myaccount.vue'),
 }

@@ -1,0 +1,101 @@
+import { serverUrl } from '../../common/server'
+import { httpRequest, isOne, isZero, type RequestOptions } from '../../common/sqlapi'
+import type { ScreenContext } from '../../platform/ports'
+
+declare global {
+  interface ImportMetaEnv {
+    readonly VITE_SMS_TEMPLATE_REGISTER?: string
+    readonly VITE_SMS_TEMPLATE_RESET?: string
+  }
+}
+
+const setting = (value: string | undefined, fallback: string) => value?.trim() || fallback
+
+/** The SMS message templates are build settings. */
+export const SMS_TEMPLATE_REGISTER = setting(import.meta.env?.VITE_SMS_TEMPLATE_REGISTER, '1464308')
+export const SMS_TEMPLATE_RESET = setting(import.meta.env?.VITE_SMS_TEMPLATE_RESET, '1464309')
+
+export const SMS_PATH = '/API/smsAPI/verifySMS.php'
+export const VERIFY_TITLE = '获取验证码'
+export const COUNTDOWN_SECONDS = 300
+
+export interface SmsReply {
+  result?: unknown
+  info?: unknown
+}
+
+export function sendSmsRequest(phone: string, templeteID: string): RequestOptions {
+  return { url: serverUrl(SMS_PATH), method: 'POST', data: { type: 'send', phone, templeteID } }
+}
+
+export function verifySmsRequest(phone: string, smsCode: string): RequestOptions {
+  return { url: serverUrl(SMS_PATH), method: 'POST', data: { type: 'verify', phone, sms_code: smsCode } }
+}
+
+export function smsReply(data: unknown): SmsReply {
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as SmsReply) : {}
+}
+
+export function infoText(reply: { info?: unknown }): string {
+  return typeof reply.info === 'string' ? reply.info : ''
+}
+
+/** Exactly 11 characters, the first the digit 1. */
+export function isPhoneNumber(phone: string): boolean {
+  return phone.length === 11 && phone.startsWith('1')
+}
+
+export interface CountdownFields {
+  verifyTitlle: string
+  clockID: number
+}
+
+/** The code button's 300-second caption countdown; its timer ends with the screen. */
+export function smsCountdown(ctx: ScreenContext, state: CountdownFields) {
+  function clearClock() {
+    if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
+    state.clockID = -1
+  }
+
+  function startClock() {
+    clearClock()
+    let counter = COUNTDOWN_SECONDS
+    state.verifyTitlle = `剩余${counter}秒`
+    state.clockID = ctx.timers.setInterval(() => {
+      counter -= 1
+      if (counter > 0) {
+        state.verifyTitlle = `剩余${counter}秒`
+        return
+      }
+      clearClock()
+      state.verifyTitlle = VERIFY_TITLE
+    }, 1000)
+  }
+
+  function stopClock() {
+    clearClock()
+    state.verifyTitlle = VERIFY_TITLE
+  }
+
+  return { startClock, stopClock }
+}
+
+/**
+ * Asks the server to send a code and tells the user its answer; resolves true when the code went out.
+ * Rejects when no reply came.
+ */
+export async function sendSmsCode(ctx: ScreenContext, phone: string, templeteID: string): Promise<boolean> {
+  const response = await httpRequest(ctx.http, sendSmsRequest(phone, templeteID))
+  const reply = smsReply(response.data)
+  if (isOne(reply.result)) {
+    void ctx.ui.modal({ title: '温馨提示', content: `${infoText(reply)},请尽快验证`, showCancel: false })
+    return true
+  }
+  if (isZero(reply.result)) void ctx.ui.modal({ title: '温馨提示', content: infoText(reply), showCancel: false })
+  return false
+}
+
+/** The server's verdict on a typed code; rejects when no reply came. */
+export async function verifySmsCode(ctx: ScreenContext, phone: string, smsCode: string): Promise<SmsReply> {
+  return smsReply((await httpRequest(ctx.http, verifySmsRequest(phone, smsCode))).data)
+}
