@@ -162,7 +162,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     })
   }
   app.setNotFoundHandler((request, reply) => {
-    const html = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/API/') && !request.url.startsWith('/libraries/')
+    const html =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith('/API/') &&
+      !request.url.startsWith('/libraries/')
     if (html && existsSync(join(config.appDistDir, 'index.html'))) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDistDir)
     }

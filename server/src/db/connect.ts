@@ -38,6 +38,15 @@ function cachingStatements(sqlite: SQLite.Database) {
   }
 }
 
+/**
+ * SQLite only: runs a read at once, synchronously, when nothing holds the connection, skipping the connection
+ * hand-over; undefined when the connection is busy (the caller then queues through Kysely).
+ */
+export const syncReaders = new WeakMap<
+  Kysely<Database>,
+  (sql: string, parameters: readonly unknown[]) => Record<string, unknown>[] | undefined
+>()
+
 export async function openDatabase(opts: {
   databaseUrl?: string
   sqlitePath?: string
@@ -64,7 +73,12 @@ export async function openDatabase(opts: {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: cachingStatements(sqlite) }) })
+  const database = cachingStatements(sqlite)
+  const dialect = new QueuedSqliteDialect({ database })
+  const db = new Kysely<Database>({ dialect })
+  syncReaders.set(db, (sql, parameters) =>
+    dialect.idle ? (database.prepare(sql).all(parameters as unknown[]) as Record<string, unknown>[]) : undefined,
+  )
   await migrate(db as Kysely<unknown>, 'sqlite')
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

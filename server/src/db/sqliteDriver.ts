@@ -10,6 +10,11 @@ class QueuedDriver implements Driver {
   #busy = false
   constructor(private readonly inner: Driver) {}
 
+  /** true while a query or a transaction holds the connection */
+  get busy() {
+    return this.#busy
+  }
+
   init() {
     return this.inner.init()
   }
@@ -56,7 +61,13 @@ class QueuedDriver implements Driver {
 }
 
 export class QueuedSqliteDialect extends SqliteDialect {
+  #driver: QueuedDriver | undefined
   override createDriver(): Driver {
-    return new QueuedDriver(super.createDriver())
+    this.#driver = new QueuedDriver(super.createDriver())
+    return this.#driver
+  }
+  /** Nothing holds the connection: a statement run now, synchronously, cannot interleave with a transaction. */
+  get idle() {
+    return this.#driver !== undefined && !this.#driver.busy
   }
 }

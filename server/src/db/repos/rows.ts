@@ -1,5 +1,5 @@
-import type { CompiledQuery } from 'kysely'
-import type { Db } from '../connect'
+import { type CompiledQuery, sql } from 'kysely'
+import { type Db, syncReaders } from '../connect'
 import type { Database } from '../schema'
 
 export type PublicTable = 'eye_login' | 'app_version_update' | 'file_addr'
@@ -26,7 +26,8 @@ function compileSelect(db: Db, table: PublicTable, columns: readonly string[], f
     let q = db.selectFrom(table as keyof Database).select(columns as any)
     for (const c of filterColumns) q = q.where(c as never, '=', '' as never)
     if (table === 'app_version_update') q = q.orderBy('id' as never, 'desc')
-    query = q.limit(limit).compile()
+    // A literal limit: SQLite plans a bound LIMIT less well, and the limit is ours, never the client's.
+    query = q.limit(sql.lit(limit)).compile()
     if (perDb.size > 500) perDb.clear()
     perDb.set(key, query)
   }
@@ -48,8 +49,10 @@ export async function selectRows(
     filter.map((f) => f.column),
     limit,
   )
-  const parameters = [...filter.map((f) => f.value), limit]
-  const { rows } = await db.executeQuery<Record<string, unknown>>({ ...query, parameters })
+  const parameters = filter.map((f) => f.value)
+  const rows =
+    syncReaders.get(db)?.(query.sql, parameters) ??
+    (await db.executeQuery<Record<string, unknown>>({ ...query, parameters })).rows
   return rows.map((r) => {
     const out: Record<string, string> = {}
     for (const c of columns) out[c] = r[c] === null || r[c] === undefined ? '' : String(r[c])
