@@ -4,6 +4,7 @@ import AppRoot from './app/AppRoot.vue'
 import { appRoutes } from './app/routes'
 import { createAppRuntime } from './app/runtime'
 import { createGlobalData } from './app/shell'
+import { deepLinkOf } from './deepLink'
 import { watchBackButton, watchVisibility } from './platform/web/history'
 import { createWebPlatform } from './platform/web/index'
 
@@ -12,6 +13,11 @@ const { platform, uiState } = createWebPlatform({ column, quit: () => {}, global
 const runtime = createAppRuntime(platform, appRoutes())
 
 createApp(AppRoot, { runtime, ui: uiState }).mount('#app')
+
+// A link into a screen opens it above the entry screen; the address goes back to the app's root so that a reload
+// starts at the entry screen again.
+const deepLink = deepLinkOf(location.pathname, location.search, runtime.stack.isRegistered)
+if (deepLink) history.replaceState(history.state, '', '/')
 
 watchBackButton(() => {
   if (!runtime.quitted.value) runtime.stack.backButton()
@@ -31,6 +37,7 @@ watchVisibility(
 
 runtime.stack
   .launch()
+  .then(() => (deepLink ? runtime.stack.navigateTo(deepLink) : undefined))
   .catch((error: unknown) => console.error('entry screen failed', error))
   .finally(() => {
     requestAnimationFrame(() => document.getElementById('launch')?.remove())

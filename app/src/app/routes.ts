@@ -11,6 +11,7 @@ const BUILT: Record<string, () => Promise<ScreenModule>> = {
   'pages/account/foorgetpwd/foorgetpwd': () => import('../pages/account/foorgetpwd/foorgetpwd.vue'),
   'pages/tabbar/eyesport/eyesport': () => import('../pages/tabbar/eyesport/eyesport.vue'),
   'pages/tabbar/myaccount/myaccount': () => import('../pages/tabbar/myaccount/myaccount.vue'),
+  'pages/elsepage/appdownload/appdownload': () => import('../pages/elsepage/appdownload/appdownload.vue'),
 }
 
 export function appRoutes(built: Record<string, () => Promise<ScreenModule>> = BUILT): RouteEntry<ScreenModule>[] {

@@ -67,7 +67,11 @@ export function createInjectHttp(target: Injectable | Handler): RecordingHttp {
     for (const [k, v] of Object.entries(res.headers)) headers[k] = String(v)
     if (req.responseType === 'blob') {
       const bytes = res.rawPayload ?? new TextEncoder().encode(res.body)
-      return { statusCode: res.statusCode, headers, data: new Blob([bytes], { type: headers['content-type'] ?? '' }) }
+      return {
+        statusCode: res.statusCode,
+        headers,
+        data: new Blob([bytes as BlobPart], { type: headers['content-type'] ?? '' }),
+      }
     }
     return { statusCode: res.statusCode, headers, data: parseBody(res.body) }
   }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { exitOnDoubleBack } from '../../../app/exitRule'
-import { inItView, initialMetrics } from '../../../common/metrics'
+import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { unpackJson } from '../../../common/packedJson'
 import { ACCOUNT_KEY, textOf } from '../../../common/session'
 import {
@@ -103,11 +103,10 @@ export function createEyesport(ctx: ScreenContext) {
   })
 
   function inItView() {
-    Object.assign(state, inItViewMetrics())
+    Object.assign(state, measure(ctx.device.windowInfo()))
     state.scrollHeight = state.windowHeight - LIST_TOP
     state.itemBodywidh = ITEM_BODY_WIDTH
   }
-  const inItViewMetrics = () => inItView_(ctx.device.windowInfo())
 
   function getBanner() {
     sendRequest(ctx.http, sqlApi(fileDataRequest('e_banner')), (response) => {
@@ -191,7 +190,5 @@ export function createEyesport(ctx: ScreenContext) {
     OnitemClick,
   }
 }
-
-const inItView_ = inItView
 
 export type EyesportScreen = ReturnType<typeof createEyesport>
