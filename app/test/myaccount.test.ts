@@ -111,13 +111,14 @@ describe('account centre: the user record', () => {
 })
 
 describe('account centre: actions', () => {
-  it('退出登录 writes login = [记住密码], keeps account and pwd, and opens the login screen', async () => {
+  it('退出登录 writes login = [记住密码], keeps account and pwd, drops the session, and opens the login screen', async () => {
     const t = await account({ storage: { account: PHONE, login: ['记住密码', '自动登录'], autoLogin: true } })
     t.logic.signOutClick()
     await t.settle()
     expect(t.storage.data.get('login')).toEqual(['记住密码'])
     expect(t.storage.data.get('account')).toBe(PHONE)
     expect(t.credentials.data.get('pwd')).toBe(PWD)
+    expect(t.credentials.data.has('token')).toBe(false)
     expect(t.nav).toEqual([{ op: 'open', url: LOGIN }])
   })
 

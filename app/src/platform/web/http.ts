@@ -76,6 +76,8 @@ export function createWebHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(gl
             if (end) break
             chunks.push(value)
             loaded += value.byteLength
+            // An error page is not the file: its bytes are read but not reported as download progress.
+            if (!response.ok) continue
             const progress = total > 0 ? Math.floor((loaded / total) * 100) : 0
             for (const l of listeners) l({ progress, loaded, total })
           }

@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue'
 import { LOGIN_ROUTE, REGISTER_ROUTE } from '../../../app/screenList'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { serverHost, serverUrl } from '../../../common/server'
-import { LOGIN_KEY, REMEMBER_PWD } from '../../../common/session'
+import { LOGIN_KEY, REMEMBER_PWD, TOKEN_KEY } from '../../../common/session'
 import { asReply, firstRow, isOne, isZero, sendRequest } from '../../../common/sqlapi'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
 import { type UserInfo, type UserRow, userFields, userRequest } from '../eyesport/eyesport'
@@ -174,6 +174,8 @@ export function createMyaccount(ctx: ScreenContext) {
 
   function signOutClick() {
     ctx.storage.set(LOGIN_KEY, [REMEMBER_PWD])
+    // A signed-out phone keeps no live session; the remembered password stays as the sign-in screen expects.
+    ctx.credentials.remove(TOKEN_KEY).catch((error: unknown) => console.warn('session not removed', error))
     openQuietly(LOGIN_ROUTE)
   }
 
