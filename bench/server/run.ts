@@ -28,7 +28,14 @@ function start(kind: 'raw' | 'api'): Promise<{ url: string; child: ChildProcess 
 
 async function load(url: string, body: unknown) {
   // a short warm-up so both servers are measured with their code compiled
-  await autocannon({ url, connections, duration: 1, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  await autocannon({
+    url,
+    connections,
+    duration: 1,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
   const r = await autocannon({
     url,
     connections,
