@@ -12,6 +12,12 @@ const BUILT: Record<string, () => Promise<ScreenModule>> = {
   'pages/tabbar/eyesport/eyesport': () => import('../pages/tabbar/eyesport/eyesport.vue'),
   'pages/tabbar/myaccount/myaccount': () => import('../pages/tabbar/myaccount/myaccount.vue'),
   'pages/elsepage/appdownload/appdownload': () => import('../pages/elsepage/appdownload/appdownload.vue'),
+  'pages/etraiin/sport/sportA/sportA': () => import('../pages/etraiin/sport/sportA/sportA.vue'),
+  'pages/etraiin/sport/sportB/sportB': () => import('../pages/etraiin/sport/sportB/sportB.vue'),
+  'pages/etraiin/sport/sportC/sportC': () => import('../pages/etraiin/sport/sportC/sportC.vue'),
+  'pages/etraiin/sport/sportD/sportD': () => import('../pages/etraiin/sport/sportD/sportD.vue'),
+  'pages/etraiin/sport/sportE/sportE': () => import('../pages/etraiin/sport/sportE/sportE.vue'),
+  'pages/etraiin/sport/sportF/sportF': () => import('../pages/etraiin/sport/sportF/sportF.vue'),
 }
 
 export function appRoutes(built: Record<string, () => Promise<ScreenModule>> = BUILT): RouteEntry<ScreenModule>[] {

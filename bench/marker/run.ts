@@ -1,0 +1,177 @@
+// Cost of one animation tick of the marker exercises in headless Chromium with the CPU throttled 4x: for each
+// exercise at 快速, the scripting time of its animation timer's callbacks (median and 99th percentile, from the
+// browser's own trace) and the long tasks seen while it runs. The baseline is a bare timer in the same page that
+// clears a canvas of the same size and fills one circle, the least a tick can do.
+// Run: npx tsx bench/marker/run.ts [seconds per exercise, default 60] [folder for screenshots]
+// Needs the built app (npm run build -w app) and a Chromium on PATH or in CHROMIUM_PATH.
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { appDist, chromiumPath, launch } from '../../e2e/browser'
+import { createTestServer } from '../../server/src/testing'
+
+const seconds = Number(process.argv[2] ?? 60)
+const shotsDir = process.argv[3]
+const THROTTLE = 4
+const GOAL_MS = 1
+
+const EXERCISES = [
+  { route: 'pages/etraiin/sport/sportA/sportA', title: '水平之字', tick: 50 },
+  { route: 'pages/etraiin/sport/sportB/sportB', title: '垂直之字', tick: 50 },
+  { route: 'pages/etraiin/sport/sportC/sportC', title: '圆形运动', tick: 80 },
+  { route: 'pages/etraiin/sport/sportF/sportF', title: '倒8运动', tick: 80 },
+  { route: 'pages/etraiin/sport/sportD/sportD', title: '五角运动', tick: 60 },
+  { route: 'pages/etraiin/sport/sportE/sportE', title: '十字运动', tick: 40 },
+]
+
+interface TraceEvent {
+  name: string
+  ph: string
+  dur?: number
+  args?: { data?: { timerId?: number } }
+}
+
+/** Counts long tasks from the page's start on. */
+const LONG_TASKS = `
+  window.__longTasks = 0
+  new PerformanceObserver((list) => { window.__longTasks += list.getEntries().length })
+    .observe({ type: 'longtask', buffered: true })
+`
+
+async function newPage(browser: Browser) {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
+  await context.addInitScript(LONG_TASKS)
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.error('page error:', error.message))
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  return { context, page }
+}
+
+/** The durations (ms) of the animation timer's callbacks, and the long tasks, while `during` runs. */
+async function traceTimer(browser: Browser, page: Page, during: () => Promise<void>) {
+  await browser.startTracing(page, { categories: ['devtools.timeline'] })
+  const longBefore = await page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)
+  await during()
+  const longAfter = await page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
+  // the animation timer is the one that fires most often; the elapsed clock fires once a second
+  const fires = trace.traceEvents.filter((e) => e.name === 'TimerFire' && e.ph === 'X')
+  const perTimer = new Map<number, number>()
+  for (const e of fires) perTimer.set(e.args?.data?.timerId ?? -1, (perTimer.get(e.args?.data?.timerId ?? -1) ?? 0) + 1)
+  const animation = [...perTimer].sort((x, y) => y[1] - x[1])[0]?.[0]
+  const durations = fires
+    .filter((e) => e.args?.data?.timerId === animation)
+    .map((e) => (e.dur ?? 0) / 1000)
+    .sort((a, b) => a - b)
+  return { durations, longTasks: longAfter - longBefore }
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+
+async function startAtFast(page: Page, route: string) {
+  const screen = page.locator(`[data-route="${route}"]`)
+  await screen.getByRole('button', { name: '菜单' }).click()
+  await page.locator('.exercise__menu [role="menuitem"]', { hasText: '速度' }).click()
+  await page.locator('.van-action-sheet__item', { hasText: '快速' }).click()
+  await screen.getByRole('button', { name: '菜单' }).click()
+  await page.locator('.exercise__menu [role="menuitem"]', { hasText: '开始' }).click()
+}
+
+function baselineTick(page: Page, period: number, ms: number) {
+  return page.evaluate(
+    ([period, ms]) =>
+      new Promise<void>((resolve) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = 716
+        canvas.height = 1365
+        document.body.appendChild(canvas)
+        const c = canvas.getContext('2d')!
+        c.setTransform(2, 0, 0, 2, 0, 0)
+        let y = 30
+        const handle = setInterval(() => {
+          c.clearRect(0, 0, 358, 682)
+          c.beginPath()
+          c.arc(328, y, 15, 0, 2 * Math.PI)
+          c.fillStyle = '#f7e94c'
+          c.fill()
+          y = y > 650 ? 30 : y + 36
+        }, period)
+        setTimeout(() => {
+          clearInterval(handle)
+          canvas.remove()
+          resolve()
+        }, ms)
+      }),
+    [period, ms] as const,
+  )
+}
+
+if (!chromiumPath) throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH')
+if (!existsSync(join(appDist, 'index.html'))) throw new Error('the app is not built: npm run build -w app')
+if (shotsDir) mkdirSync(shotsDir, { recursive: true })
+
+const srv = await createTestServer({ listen: true, appDistDir: appDist })
+const browser = await launch()
+try {
+  const rows: Array<{ name: string; ticks: number; median: number; p99: number; longTasks: number }> = []
+
+  {
+    const { context, page } = await newPage(browser)
+    await page.goto(srv.origin)
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    const r = await traceTimer(browser, page, () => baselineTick(page, 50, seconds * 1000))
+    rows.push({
+      name: 'baseline: clear + one circle',
+      ticks: r.durations.length,
+      ...stats(r.durations),
+      longTasks: r.longTasks,
+    })
+    await context.close()
+  }
+
+  for (const ex of EXERCISES) {
+    const { context, page } = await newPage(browser)
+    await page.goto(`${srv.origin}/${ex.route}`)
+    await page.locator(`[data-route="${ex.route}"] .nav-bar__title`, { hasText: ex.title }).waitFor()
+    await startAtFast(page, ex.route)
+    const r = await traceTimer(browser, page, () => page.waitForTimeout(seconds * 1000))
+    if (shotsDir) await page.screenshot({ path: join(shotsDir, `${ex.route.split('/').at(-1)}.png`) })
+    rows.push({
+      name: `${ex.title} (${ex.tick} ms)`,
+      ticks: r.durations.length,
+      ...stats(r.durations),
+      longTasks: r.longTasks,
+    })
+    await context.close()
+  }
+
+  const base = rows[0]
+  console.log(`CPU throttled ${THROTTLE}x, ${seconds} s per run, 360x740 at pixel ratio 2`)
+  console.log(
+    `${'run'.padEnd(30)} ${'ticks'.padStart(6)} ${'median ms'.padStart(10)} ${'p99 ms'.padStart(8)} ${'long tasks'.padStart(11)}   ratio to baseline (median, p99)`,
+  )
+  for (const r of rows) {
+    console.log(
+      `${r.name.padEnd(30)} ${String(r.ticks).padStart(6)} ${r.median.toFixed(3).padStart(10)} ${r.p99.toFixed(3).padStart(8)} ${String(r.longTasks).padStart(11)}   ${(r.median / base.median).toFixed(2)}, ${(r.p99 / base.p99).toFixed(2)}`,
+    )
+  }
+  const exercises = rows.slice(1)
+  const met = exercises.every((r) => r.ticks > 0 && r.p99 < GOAL_MS && r.longTasks === 0)
+  console.log(`goal: every tick under ${GOAL_MS} ms (p99) and no long task: ${met ? 'met' : 'not met'}`)
+} finally {
+  await browser.close()
+  await srv.close()
+}
+
+function stats(durations: number[]) {
+  return { median: quantile(durations, 0.5), p99: quantile(durations, 0.99) }
+}
