@@ -7,6 +7,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequ
 import pino from 'pino'
 import { type Config, loadConfig } from './config'
 import { type DbHandle, openDatabase } from './db/connect'
+import { pruneExpired } from './db/repos/housekeeping'
 import { createDocumentReader } from './documents'
 import qrcodeRoute from './routes/qrcode'
 import smsRoute from './routes/sms'
@@ -89,7 +90,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     'publicOrigin',
     (request: FastifyRequest) => config.publicOrigin || `${request.protocol}://${request.host}`,
   )
+  // Old counters, sessions and codes are dropped hourly; the timer never keeps the process alive.
+  const housekeeping = setInterval(() => {
+    pruneExpired(dbHandle.db, now()).catch((err) => app.log.warn({ err }, 'housekeeping failed'))
+  }, 3600_000)
+  housekeeping.unref()
   app.addHook('onClose', async () => {
+    clearInterval(housekeeping)
     await dbHandle.close()
   })
 

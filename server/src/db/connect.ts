@@ -64,7 +64,7 @@ export async function openDatabase(opts: {
     }
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, options })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    await migrate(db as Kysely<unknown>, 'postgres')
+    await migrate(db as Kysely<unknown>, 'postgres', opts.schema)
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   const path = opts.sqlitePath ?? ':memory:'

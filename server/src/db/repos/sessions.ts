@@ -22,7 +22,3 @@ export async function revokeUserSessions(db: Db, userId: string): Promise<number
   const r = await db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).executeTakeFirst()
   return Number(r.numUpdatedRows)
 }
-
-export async function deleteExpiredSessions(db: Db, now: number) {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
-}

@@ -17,7 +17,3 @@ export async function recordLoginFailure(db: Db, keys: string[], at: number) {
     .values(keys.map((key) => ({ key, at })))
     .execute()
 }
-
-export async function pruneLoginFailures(db: Db, before: number) {
-  await db.deleteFrom('login_failures').where('at', '<=', before).execute()
-}
