@@ -155,7 +155,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     maxAge: '7d',
   })
 
-  if (existsSync(join(config.appDistDir, 'index.html'))) {
+  // The app is built before the server starts; whether it is there is decided once.
+  const appBuilt = existsSync(join(config.appDistDir, 'index.html'))
+  if (appBuilt) {
     await app.register(fastifyStatic, {
       root: config.appDistDir,
       prefix: '/',
@@ -173,7 +175,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       (request.method === 'GET' || request.method === 'HEAD') &&
       !request.url.startsWith('/API/') &&
       !request.url.startsWith('/libraries/')
-    if (html && existsSync(join(config.appDistDir, 'index.html'))) {
+    if (html && appBuilt) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDistDir)
     }
     return reply.status(404).send({ result: 0, info: '不存在' })

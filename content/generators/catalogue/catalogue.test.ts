@@ -4,44 +4,12 @@ import { join } from 'node:path'
 import { loadImage } from '@napi-rs/canvas'
 import { PNG } from 'pngjs'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { SCREEN_LIST } from '../../../app/src/app/screenList'
 import { build } from '../build'
 import { libraryDir, seedDir } from '../paths'
 import { staticDir } from './app-icons'
 
-// The app's screen list, in registration order.
-const screens = [
-  'pages/account/index/index',
-  'pages/etraiin/sport/sportA/sportA',
-  'pages/etraiin/sport/sportB/sportB',
-  'pages/etraiin/sport/sportC/sportC',
-  'pages/etraiin/sport/sportD/sportD',
-  'pages/tabbar/eyesport/eyesport',
-  'pages/tabbar/myaccount/myaccount',
-  'pages/etraiin/sport/sportE/sportE',
-  'pages/etraiin/sport/sportF/sportF',
-  'pages/account/foorgetpwd/foorgetpwd',
-  'pages/account/registeruser/registeruser',
-  ...'ABCDE'.split('').map((l) => `pages/etraiin/span/span${l}/span${l}`),
-  ...'ABCDEFGHI'.split('').map((l) => `pages/etraiin/zengshi/zengshi${l}/zengshi${l}`),
-  'pages/etraiin/eyecheck/ecolor/ecolor',
-  'pages/etraiin/eyecheck/escatter/escatter',
-  'pages/etraiin/eyecheck/etable/etable',
-  'pages/etraiin/eyecheck/zhuanzhulicp/zhuanzhulicp',
-  'pages/etraiin/eyecheck/jiyilicp/jiyilicp',
-  'pages/etraiin/eyereport/colorreport/colorreport',
-  'pages/etraiin/eyecheck/readtest/readtest',
-  'pages/etraiin/eyereport/eyecheck/eyecheck',
-  'pages/etraiin/eyecheck/checkreport/checkreport',
-  'pages/attention/numshult/numshult',
-  'pages/attention/lettershult/lettershult',
-  'pages/attention/findchinese/findchinese',
-  'pages/attention/heartrain/heartrain',
-  'pages/attention/numberstorm/numberstorm',
-  'pages/elsepage/appdownload/appdownload',
-  'pages/reading/readingA/readingA',
-  'pages/reading/readingB/readingB',
-  'pages/reading/readingC/readingC',
-]
+const screens = SCREEN_LIST
 
 // Screens the home screen never opens: sign-in, tabs, account forms, reports, update download.
 const notInCatalogue = new Set([

@@ -180,6 +180,15 @@ async function updateEyeLogin(
   refuse('不支持的修改')
 }
 
+/** The parsed condition, every column of it one the table exposes. */
+function filterOver(condition: unknown, allowed: readonly string[]): Equality[] {
+  const filter = parseCondition(condition)
+  if (!filter.ok) refuse(filter.reason)
+  const bad = filter.value.find((f) => !allowed.includes(f.column))
+  if (bad) refuse(`未知的列 ${bad.column}`)
+  return filter.value
+}
+
 /** The SqlApiRequest form: parsed, checked against the allow-list, then run with bound values. */
 export async function runSqlRequest(deps: Deps, body: Record<string, unknown>, info: RequestInfo): Promise<SqlReply> {
   if (body.dbname !== DBNAME) refuse('未知的数据库')
@@ -196,12 +205,9 @@ export async function runSqlRequest(deps: Deps, body: Record<string, unknown>, i
 
   if (method === 'select') {
     if (columns.some((c) => SECRET_COLUMNS.has(c))) refuse('密码不可读取')
-    const filter = parseCondition(body.condition)
-    if (!filter.ok) refuse(filter.reason)
-    const badColumn = filter.value.find((f) => !allowed.includes(f.column))
-    if (badColumn) refuse(`未知的列 ${badColumn.column}`)
-    if (table === 'eye_login') return selectEyeLogin(deps, info, columns, filter.value)
-    return rowsReply(originize(await selectRows(deps.db, table, columns, filter.value), info.origin))
+    const filter = filterOver(body.condition, allowed)
+    if (table === 'eye_login') return selectEyeLogin(deps, info, columns, filter)
+    return rowsReply(originize(await selectRows(deps.db, table, columns, filter), info.origin))
   }
 
   if (method !== 'insert' && method !== 'update') refuse('不支持的操作')
@@ -214,9 +220,5 @@ export async function runSqlRequest(deps: Deps, body: Record<string, unknown>, i
     if (body.condition !== undefined && body.condition !== '') refuse('插入不能带条件')
     return insertEyeLogin(deps, columns, values.value)
   }
-  const filter = parseCondition(body.condition)
-  if (!filter.ok) refuse(filter.reason)
-  const badColumn = filter.value.find((f) => !allowed.includes(f.column))
-  if (badColumn) refuse(`未知的列 ${badColumn.column}`)
-  return updateEyeLogin(deps, info, columns, values.value, filter.value)
+  return updateEyeLogin(deps, info, columns, values.value, filterOver(body.condition, allowed))
 }
