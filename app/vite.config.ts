@@ -5,8 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
-import type { ChunkingContext } from 'rolldown'
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
 const VERSION_CODE = 20
@@ -87,100 +86,17 @@ function precompress(): Plugin {
   }
 }
 
-/** The screen the app opens with (the first of app/screenList.ts), whatever address it was opened at. */
-const ENTRY_SCREEN = 'src/screens/accounts/login/login.vue'
-
-/**
- * Puts the entry screen and every module only it brings (the kit's field, button and checkbox, the helpers it shares
- * with later screens) in one chunk: the screen opens first whatever the address, so later screens find those already
- * loaded, and the first visit asks for one chunk beside the main script instead of a dozen small ones.
- */
-const KIT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/
-
-function entryScreenChunk() {
-  const entry = join(APP_DIR, ENTRY_SCREEN)
-  const main = join(APP_DIR, 'src', 'main.ts')
-  let own: Set<string> | null = null
-  const reachable = (ctx: ChunkingContext, from: string) => {
-    const seen = new Set<string>()
-    const next = [from]
-    while (next.length > 0) {
-      const id = next.pop()!
-      if (seen.has(id)) continue
-      seen.add(id)
-      // not through the kit's index, which names every component whether a screen uses it or not
-      for (const dep of ctx.getModuleInfo(id)?.importedIds ?? []) if (!KIT_INDEX.test(dep)) next.push(dep)
-    }
-    return seen
-  }
-  return (id: string, ctx: ChunkingContext) => {
-    if (!own) {
-      const startup = reachable(ctx, main)
-      own = new Set([...reachable(ctx, entry)].filter((m) => !startup.has(m)))
-    }
-    return own.has(id) ? 'login' : null
-  }
-}
-
-/**
- * Preloads the entry screen's chunk and the chunks it imports, and links its stylesheets, from index.html, so that
- * they arrive beside the main script instead of being asked for only once it ran.
- */
-function preloadEntryScreen(): Plugin {
-  let base = '/'
-  return {
-    name: 'glimmo:preload-entry-screen',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return
-        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
-        const screen = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(ENTRY_SCREEN)))
-        if (!screen) throw new Error(`the entry screen ${ENTRY_SCREEN} is not in the build`)
-        const scripts = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (chunk: Rollup.OutputAsset | Rollup.OutputChunk | undefined) => {
-          if (chunk?.type !== 'chunk' || chunk.isEntry || scripts.has(chunk.fileName)) return
-          scripts.add(chunk.fileName)
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-          for (const name of chunk.imports) visit(bundle[name])
-        }
-        visit(screen)
-        const tags: HtmlTagDescriptor[] = [
-          ...[...scripts].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
-            injectTo: 'head' as const,
-          })),
-          // as stylesheets outright: they arrive before the main script, and the screen's import then finds them
-          // in place instead of adding them and waiting for them
-          ...[...styles].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
-            injectTo: 'head' as const,
-          })),
-        ]
-        return tags
-      },
-    },
-  }
-}
-
 export default defineConfig({
   base: '/',
   define: {
     __APP_VERSION_CODE__: String(VERSION_CODE),
     __APP_VERSION_NAME__: JSON.stringify(VERSION_NAME),
     __APP_BUILD__: JSON.stringify(BUILD_ID),
+    __VUE_OPTIONS_API__: 'false',
   },
   plugins: [
     replaceVantIconFont(),
     versionFile(),
-    preloadEntryScreen(),
     vue(),
     precompress(),
     VitePWA({
@@ -217,9 +133,6 @@ export default defineConfig({
     manifest: true,
     emptyOutDir: true,
     target: 'es2020',
-    rolldownOptions: {
-      output: { codeSplitting: { groups: [{ name: entryScreenChunk(), includeDependenciesRecursively: false }] } },
-    },
   },
   server: {
     proxy: {

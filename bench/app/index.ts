@@ -59,9 +59,11 @@ function sizes() {
     }
   }
   for (const file of [...js]) visit(byFile.get(file) ?? '')
-  if (![...js].some((f) => f === manifest[LOGIN_VIEW]?.file || /^assets\/login-/.test(f))) {
-    throw new Error('index.html does not load the login screen')
-  }
+  // the login screen's chunk, or the login screen inside a script that index.html loads
+  const loadsLogin = [...js].some(
+    (f) => f === manifest[LOGIN_VIEW]?.file || readFileSync(join(dist, f), 'utf8').includes('请输入手机号'),
+  )
+  if (!loadsLogin) throw new Error('index.html does not load the login screen')
   const initialJs = [...js].reduce((sum, f) => sum + gz(f), 0)
   const initialCss = [...css].reduce((sum, f) => sum + gz(f), 0)
   const screens = Object.entries(manifest)
