@@ -4,6 +4,7 @@ import AppRoot from './app/AppRoot.vue'
 import { addressOf, deepLinkOf } from './app/deepLink'
 import { appRoutes } from './app/routes'
 import { createAppRuntime } from './app/runtime'
+import { SCREEN_LIST } from './app/screenList'
 import { createGlobalData } from './app/shell'
 import { watchBackButton, watchVisibility } from './platform/web/history'
 import { createWebPlatform } from './platform/web/index'
@@ -26,8 +27,19 @@ const updater = createWebUpdater(async (hooks) => {
   const { registerSW } = await import('virtual:pwa-register')
   return registerSW({ immediate: true, onNeedRefresh: hooks.onNeedRefresh })
 })
-const { platform, uiState } = createWebPlatform({ column, quit: () => {}, globalData: createGlobalData(), updater })
-const runtime = createAppRuntime(platform, appRoutes())
+const { platform, uiState, loadMedia } = createWebPlatform({
+  column,
+  quit: () => {},
+  globalData: createGlobalData(),
+  updater,
+})
+// Every screen but the entry screen comes with the platform's sound, speech and canvases.
+const routes = appRoutes().map((entry) => {
+  const load = entry.load
+  if (!load || entry.route === SCREEN_LIST[0]) return entry
+  return { ...entry, load: () => Promise.all([load(), loadMedia()]).then(([module]) => module) }
+})
+const runtime = createAppRuntime(platform, routes)
 
 const view = reactive({ landscape: false })
 createApp(AppRoot, { runtime, ui: uiState, view }).mount('#app')
@@ -86,6 +98,7 @@ void firstScreen.then(() => {
   runtime.shell.onShow()
   warmUiOverlays()
   warmToast()
+  loadMedia().catch(() => {})
 })
 
 /** Runs `task` once the page has a moment, so that it does not hold up the first touches of the first screen. */

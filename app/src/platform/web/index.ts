@@ -1,16 +1,14 @@
 import { serverHost } from '../../common/server'
 import type { GlobalData, Platform } from '../ports'
 import { withSessionToken } from '../sessionHttp'
-import { createWebAudio, createWebBackgroundAudio } from './audio'
-import { webCanvas } from './canvas'
 import { createWebCredentials } from './credentials'
 import { createWebDevice } from './device'
 import { createWebHttp } from './http'
-import { createWebSpeech } from './speech'
 import { createWebStorage } from './storage'
 import { createWebTimers } from './timers'
 import { createWebUi, type UiState } from './ui'
 import type { WebUpdater } from './update'
+import type { WebMedia } from './media'
 
 export interface WebPlatformOptions {
   column: () => HTMLElement | null
@@ -19,25 +17,51 @@ export interface WebPlatformOptions {
   updater: WebUpdater
 }
 
-export function createWebPlatform(options: WebPlatformOptions): { platform: Platform; uiState: UiState } {
+/**
+ * The web platform. Its sound, speech and canvases come as a module of their own (`loadMedia`), which every screen
+ * but the entry screen waits for before it is created: the first screen starts without them.
+ */
+export function createWebPlatform(options: WebPlatformOptions): {
+  platform: Platform
+  uiState: UiState
+  loadMedia: () => Promise<void>
+} {
   const { ui, state: uiState } = createWebUi()
   const credentials = createWebCredentials()
-  let background: ReturnType<typeof createWebBackgroundAudio> | null = null
+  let media: WebMedia | null = null
+  let loading: Promise<void> | null = null
+  const loadMedia = () => {
+    loading ??= import('./media').then(
+      (module) => {
+        media ??= module.createWebMedia()
+      },
+      (error: unknown) => {
+        // offline for a moment: the next screen tries again
+        loading = null
+        throw error
+      },
+    )
+    return loading
+  }
+  const loaded = (): WebMedia => {
+    if (!media) throw new Error('sound, speech and canvases are used before their module loaded')
+    return media
+  }
   const platform: Platform = {
     ui,
     http: withSessionToken(createWebHttp(), credentials, serverHost),
     timers: createWebTimers(),
-    canvas: webCanvas,
-    audio: createWebAudio(),
-    backgroundAudio: () => {
-      background ??= createWebBackgroundAudio()
-      return background
+    canvas: (id, root) => loaded().canvas(id, root),
+    audio: { create: (audio) => loaded().audio.create(audio) },
+    backgroundAudio: () => loaded().backgroundAudio(),
+    speech: {
+      speak: (text, speech) => loaded().speech.speak(text, speech),
+      cancel: () => media?.speech.cancel(),
     },
-    speech: createWebSpeech(),
     storage: createWebStorage(),
     credentials,
     device: createWebDevice({ column: options.column, quit: options.quit, updater: options.updater }),
     globalData: options.globalData,
   }
-  return { platform, uiState }
+  return { platform, uiState, loadMedia }
 }
