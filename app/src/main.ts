@@ -1,4 +1,4 @@
-import { createApp, nextTick, reactive, watch } from 'vue'
+import { createApp, reactive, watch } from 'vue'
 import './app/global.css'
 import AppRoot from './app/AppRoot.vue'
 import { addressOf, deepLinkOf } from './app/deepLink'
@@ -42,7 +42,7 @@ const routes = appRoutes().map((entry) => {
 const runtime = createAppRuntime(platform, routes)
 
 const view = reactive({ landscape: false })
-createApp(AppRoot, { runtime, ui: uiState, view }).mount('#app')
+const app = createApp(AppRoot, { runtime, ui: uiState, view })
 
 // Turned to landscape, the app asks to turn the phone upright and pauses nothing; back upright, the screens measure
 // their window again and redraw.
@@ -86,9 +86,10 @@ watchVisibility(
 runtime.stack
   .launch()
   .catch((error: unknown) => console.error('entry screen failed', error))
-  .finally(async () => {
-    // the entry screen is in the page once the view has taken the new stack: the launch picture goes in the same frame
-    await nextTick()
+  .finally(() => {
+    // The view mounts once the stack holds the entry screen, so the first render draws it (one pass, in the task
+    // that started the app), and the launch picture goes in the same frame.
+    app.mount('#app')
     document.getElementById('launch')?.remove()
     whenIdle(firstScreenUp)
   })
