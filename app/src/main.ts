@@ -4,7 +4,7 @@ import AppRoot from './app/AppRoot.vue'
 import { addressOf, deepLinkOf } from './app/deepLink'
 import { appRoutes } from './app/routes'
 import { createAppRuntime } from './app/runtime'
-import { SCREEN_LIST } from './app/screenList'
+import { LOGIN_ROUTE } from './app/screenList'
 import { createGlobalData } from './app/shell'
 import { watchBackButton, watchVisibility } from './platform/web/history'
 import { createWebPlatform } from './platform/web/index'
@@ -12,6 +12,7 @@ import { watchOrientation } from './platform/web/orientation'
 import { warmUiOverlays } from './platform/web/UiHost.vue'
 import { warmToast } from './platform/web/ui'
 import { createWebUpdater } from './platform/web/update'
+import * as entryScreen from './screens/accounts/login/login.vue'
 
 // Whatever the first screen does not need waits until it is up and the page has a moment: the service worker (which
 // precaches the whole shell), the shell's version check and rest reminder, and the code of dialogs, sheets and toasts.
@@ -33,10 +34,13 @@ const { platform, uiState, loadMedia } = createWebPlatform({
   globalData: createGlobalData(),
   updater,
 })
-// Every screen but the entry screen comes with the platform's sound, speech and canvases.
+// The entry screen comes with the main script: it mounts in the task that starts the app, with no fetch, no module
+// hop and no frame of the launch picture in between. Every other screen comes with the platform's sound, speech and
+// canvases.
 const routes = appRoutes().map((entry) => {
   const load = entry.load
-  if (!load || entry.route === SCREEN_LIST[0]) return entry
+  if (entry.route === LOGIN_ROUTE) return { ...entry, load: () => Promise.resolve(entryScreen) }
+  if (!load) return entry
   return { ...entry, load: () => Promise.all([load(), loadMedia()]).then(([module]) => module) }
 })
 const runtime = createAppRuntime(platform, routes)

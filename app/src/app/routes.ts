@@ -1,18 +1,15 @@
 import type { Component } from 'vue'
 import type { RouteEntry } from '../navigation/stack'
-import * as loginScreen from '../screens/accounts/login/login.vue'
 import { QUIT_ROUTES, ROUTE, SCREEN_LIST, TAB_ROUTES } from './screenList'
 
 export type ScreenModule = { default: Component }
 
 /**
  * The route table: which screen each route shows. A screen lives under screens/<subsystem>/<what it is>/ and loads
- * as its own chunk; a route without an entry is registered but not built yet. The entry screen, which opens first
- * whatever the address, comes with the main script: it mounts in the same task that starts the app, with no fetch,
- * no module hop and no frame of the launch picture in between.
+ * as its own chunk; a route without an entry is registered but not built yet.
  */
 const SCREENS: Partial<Record<string, () => Promise<ScreenModule>>> = {
-  [ROUTE.login]: () => Promise.resolve(loginScreen),
+  [ROUTE.login]: () => import('../screens/accounts/login/login.vue'),
   [ROUTE.register]: () => import('../screens/accounts/register/register.vue'),
   [ROUTE.resetPassword]: () => import('../screens/accounts/reset-password/reset-password.vue'),
   [ROUTE.home]: () => import('../screens/tabs/home-tab/home-tab.vue'),

@@ -4,11 +4,11 @@ import { withSessionToken } from '../sessionHttp'
 import { createWebCredentials } from './credentials'
 import { createWebDevice } from './device'
 import { createWebHttp } from './http'
+import type { WebMedia } from './media'
 import { createWebStorage } from './storage'
 import { createWebTimers } from './timers'
 import { createWebUi, type UiState } from './ui'
 import type { WebUpdater } from './update'
-import type { WebMedia } from './media'
 
 export interface WebPlatformOptions {
   column: () => HTMLElement | null
