@@ -4,7 +4,7 @@ import AppRoot from './app/AppRoot.vue'
 import { addressOf, deepLinkOf } from './app/deepLink'
 import { appRoutes } from './app/routes'
 import { createAppRuntime } from './app/runtime'
-import { LOGIN_ROUTE } from './app/screenList'
+import { HOME_TAB, LOGIN_ROUTE } from './app/screenList'
 import { createGlobalData } from './app/shell'
 import { watchBackButton, watchVisibility } from './platform/web/history'
 import { createWebPlatform } from './platform/web/index'
@@ -104,6 +104,11 @@ void firstScreen.then(() => {
   warmUiOverlays()
   warmToast()
   loadMedia().catch(() => {})
+  // the home tab follows the entry screen on every way in: its code is here by the time the user signs in
+  routes
+    .find((entry) => entry.route === HOME_TAB)
+    ?.load?.()
+    .catch(() => {})
 })
 
 /** Runs `task` once the page has a moment, so that it does not hold up the first touches of the first screen. */
