@@ -168,11 +168,51 @@ export function readableLine(json: string): string {
   return `${time}  ${level ? `${level} ` : ''}${head}${rest.length ? `  ${rest.join(' ')}` : ''}\n`
 }
 
+/**
+ * A time taken, in hundredths of a millisecond, as the number of milliseconds prints (`4.61`, `2.5`, `2`): put
+ * together from whole numbers, whose texts are cached, rather than printed from a fraction.
+ */
+export function msText(hundredths: number): string {
+  if (!(hundredths >= 0)) return `${hundredths / 100}`
+  const whole = Math.floor(hundredths / 100)
+  const frac = hundredths - whole * 100
+  if (frac === 0) return `${whole}`
+  if (frac % 10 === 0) return `${whole}.${frac / 10}`
+  return frac < 10 ? `${whole}.0${frac}` : `${whole}.${frac}`
+}
+
+/**
+ * The wall clock read from the monotonic one, with the offset between them taken afresh once a second: a request
+ * line needs the time of day many times a second, and each reading of the wall clock is a system call.
+ */
+let wallOffset = 0
+let wallCheckedAt = Number.NEGATIVE_INFINITY
+function wallNow(): number {
+  const now = performance.now()
+  if (now - wallCheckedAt >= 1000) {
+    wallCheckedAt = now
+    wallOffset = Date.now() - now
+  }
+  return Math.floor(now + wallOffset)
+}
+
 /** A LineWriter that writes each line as `readableLine` renders it. */
 export class ReadableLines extends LineWriter {
+  #lastHead = ''
+  #lastMethod = ''
+  #lastUrl = ''
+  #lastStatus = 0
+
   /** the plain line of an answered request, as `readableLine` renders it, without the JSON in between */
-  request(method: string, url: string, status: number, ms: number) {
-    super.write(`${clock(Date.now())}  ${method} ${url} ${status} ${ms} ms\n`)
+  request(method: string, url: string, status: number, hundredths: number) {
+    // most lines name the same request as the one before
+    if (method !== this.#lastMethod || url !== this.#lastUrl || status !== this.#lastStatus) {
+      this.#lastMethod = method
+      this.#lastUrl = url
+      this.#lastStatus = status
+      this.#lastHead = `  ${method} ${url} ${status} `
+    }
+    super.write(`${clock(wallNow())}${this.#lastHead}${msText(hundredths)} ms\n`)
   }
 
   override write(line: string): boolean {
@@ -216,14 +256,18 @@ export function noteRequest(
  */
 export class OneLinePerRequest extends LogController {
   readonly #stream: { write(line: string): unknown }
+  readonly #readable: ReadableLines | undefined
   readonly #bindings: string
+  #lastMethod = ''
   #lastUrl = ''
-  #lastUrlJson = '""'
+  #lastStatus = 0
+  #lastMiddle = ''
 
   constructor(readonly logger: FastifyBaseLogger) {
     super()
     const l = logger as unknown as Record<symbol, unknown>
     this.#stream = l[pino.symbols.streamSym] as { write(line: string): unknown }
+    this.#readable = this.#stream instanceof ReadableLines ? this.#stream : undefined
     this.#bindings = l[pino.symbols.chindingsSym] as string
   }
 
@@ -238,25 +282,23 @@ export class OneLinePerRequest extends LogController {
 
   /** The line of one answered request. */
   line(method: string, url: string, status: number, elapsedMs: number, note: FastifyRequest['logNote']) {
-    const ms = Math.round(elapsedMs * 100) / 100
+    const hundredths = Math.round(elapsedMs * 100)
     if (note) {
-      this.logger[note.level]({ method, url, status, ms, ...note.fields }, note.msg)
+      this.logger[note.level]({ method, url, status, ms: hundredths / 100, ...note.fields }, note.msg)
       return
     }
     if (!(this.logger as unknown as pino.Logger).isLevelEnabled('info')) return
-    if (this.#stream instanceof ReadableLines) {
-      this.#stream.request(method, url, status, ms)
+    if (this.#readable) {
+      this.#readable.request(method, url, status, hundredths)
       return
     }
-    // most lines name the same address as the one before
-    if (url !== this.#lastUrl) {
+    // most lines name the same request as the one before
+    if (method !== this.#lastMethod || url !== this.#lastUrl || status !== this.#lastStatus) {
+      this.#lastMethod = method
       this.#lastUrl = url
-      this.#lastUrlJson = JSON.stringify(url)
+      this.#lastStatus = status
+      this.#lastMiddle = `${this.#bindings},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":`
     }
-    this.#stream.write(
-      `{"level":30,"time":${Date.now()}${this.#bindings},"method":${JSON.stringify(method)},"url":${
-        this.#lastUrlJson
-      },"status":${status},"ms":${ms},"msg":"request"}\n`,
-    )
+    this.#stream.write(`{"level":30,"time":${wallNow()}${this.#lastMiddle}${msText(hundredths)},"msg":"request"}\n`)
   }
 }
