@@ -12,7 +12,7 @@ import { type Config, loadConfig } from './config'
 import { type DbHandle, openDatabase } from './db/connect'
 import { pruneExpired } from './db/repos/housekeeping'
 import { createDocumentReader } from './documents'
-import { createFront, createHttpServer, type FastHandler, type Front, type NodeHandler } from './front'
+import { createFront, createHttpServer, type FastHandler, type Front, isApiUrl, type NodeHandler } from './front'
 import { registerLibrary } from './library'
 import { createLogger, noteRequest, OneLinePerRequest } from './log'
 import analysisRoute from './routes/analysis'
@@ -48,8 +48,9 @@ declare module 'fastify' {
 }
 
 /**
- * The security headers of every reply. The app's own pages load only this origin's scripts; Vant sets inline
- * styles; pictures and sounds may come from any https host a document names; the span page is framed by the app.
+ * The security headers of the documents this server sends (the app, the static library, everything outside the
+ * endpoints). The app's own pages load only this origin's scripts; Vant sets inline styles; pictures and sounds may
+ * come from any https host a document names; the span page is framed by the app.
  */
 export function securityHeaders(config: Config): Record<string, string> {
   const own = config.publicOrigin ? ` ${config.publicOrigin}` : ''
@@ -75,6 +76,21 @@ export function securityHeaders(config: Config): Record<string, string> {
     'referrer-policy': 'strict-origin-when-cross-origin',
     'x-frame-options': 'SAMEORIGIN',
     'cross-origin-opener-policy': 'same-origin',
+    ...(config.production ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+  }
+}
+
+/**
+ * The security headers of the endpoints' replies (JSON, the QR picture), which are read by the app's scripts and
+ * never meant to be shown as a page: nothing may load, run or frame one even if it is opened as a document, and it
+ * is never sniffed as another type. The document-only headers (the app's script and style sources, frame options,
+ * the opener policy) have nothing to protect there.
+ */
+export function apiSecurityHeaders(config: Config): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
     ...(config.production ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
   }
 }
@@ -117,9 +133,6 @@ function capConnectionsPerAddress(app: FastifyInstance, max: number, proxies: Bl
   })
 }
 
-const API_PREFIXES = ['/API/', '/libraries/velloqa/API/']
-const isApiUrl = (url: string) => API_PREFIXES.some((p) => url.startsWith(p))
-
 const fronts = new WeakMap<FastifyInstance, Front>()
 
 /** The front a server's requests pass first (tests send a request through it with and without the fast path). */
@@ -142,6 +155,7 @@ export interface BuildOptions {
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, options.config)
   const headers = securityHeaders(config)
+  const apiHeaders = apiSecurityHeaders(config)
   const logger = config.logger ? createLogger(options.logStream) : undefined
   const logController = logger ? new OneLinePerRequest(logger) : undefined
   const trust = trustFunction(config.trustProxy)
@@ -153,6 +167,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const front = createFront({
     config,
     headers,
+    apiHeaders,
     facts,
     log: logController,
     router: () => router as NodeHandler,

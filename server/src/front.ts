@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { Config } from './config'
 import type { OneLinePerRequest } from './log'
 import { publicOriginOf, type RequestFacts } from './routes/requestFacts'
@@ -16,14 +17,19 @@ export interface Front {
   handle(req: IncomingMessage, res: ServerResponse): Way
   /** the same with the fast path left out */
   routed(req: IncomingMessage, res: ServerResponse): Way
-  /** the reply of a fast handler: status, the security headers, the handler's own (names and values in turn), the body */
+  /**
+   * The reply of a fast handler (an endpoint): status, the endpoints' security headers, the handler's own (names
+   * and values in turn), the body.
+   */
   send(res: ServerResponse, status: number, headers: string[], body: string | Buffer): void
 }
 
 export interface FrontOptions {
   config: Config
-  /** the security headers of every reply */
+  /** the security headers of documents: every reply outside the endpoints */
   headers: Record<string, string>
+  /** the security headers of the endpoints' replies (`isApiUrl`) */
+  apiHeaders: Record<string, string>
   facts: RequestFacts
   log: OneLinePerRequest | undefined
   /** Fastify's own request handler; set once Fastify made it */
@@ -43,14 +49,21 @@ function sameOrigin(a: string, b: string): boolean {
 
 const CROSS_SITE_BODY = JSON.stringify({ result: 0, info: '不允许跨站请求' })
 
+/** The endpoints' addresses: their replies are data for the app's scripts, never a page. */
+export function isApiUrl(url: string): boolean {
+  return url.startsWith('/API/') || url.startsWith('/libraries/velloqa/API/')
+}
+
 /**
  * The server's front door, in front of the router: it puts the security headers on every reply and refuses any POST
  * from another site, before the router or a fast path sees the request; so nothing after it can miss either.
  */
 export function createFront(options: FrontOptions): Front {
-  const { config, headers, facts, log } = options
-  const headerEntries = Object.entries(headers)
-  const headerList = headerEntries.flat()
+  const { config, facts, log } = options
+  const documentEntries = Object.entries(options.headers)
+  const apiEntries = Object.entries(options.apiHeaders)
+  const documentList = documentEntries.flat()
+  const apiList = apiEntries.flat()
   const corsOrigins = new Set(config.corsOrigins)
 
   /**
@@ -65,19 +78,33 @@ export function createFront(options: FrontOptions): Front {
     return sameOrigin(origin, publicOriginOf(config, facts, req)) ? undefined : origin
   }
 
-  function send(res: ServerResponse, status: number, own: string[], body: string | Buffer) {
+  function reply(res: ServerResponse, base: string[], status: number, own: string[], body: string | Buffer) {
     const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length
-    res.writeHead(status, [...headerList, ...own, 'content-length', String(length)])
+    const list = base.slice()
+    for (let i = 0; i < own.length; i++) list.push(own[i])
+    list.push('content-length', String(length))
+    res.writeHead(status, list)
     res.end(body)
+  }
+
+  function send(res: ServerResponse, status: number, own: string[], body: string | Buffer) {
+    reply(res, apiList, status, own, body)
   }
 
   function dispatch(req: IncomingMessage, res: ServerResponse, withFast: boolean): Way {
     const started = performance.now()
+    const api = isApiUrl(req.url ?? '')
     const origin = crossSite(req)
     if (origin !== undefined) {
       // the body is not wanted; reading it lets the connection carry on
       req.resume()
-      send(res, 403, ['content-type', 'application/json; charset=utf-8'], CROSS_SITE_BODY)
+      reply(
+        res,
+        api ? apiList : documentList,
+        403,
+        ['content-type', 'application/json; charset=utf-8'],
+        CROSS_SITE_BODY,
+      )
       log?.line(req.method ?? 'POST', req.url ?? '', 403, performance.now() - started, {
         msg: 'cross-site request refused',
         fields: { origin },
@@ -85,8 +112,8 @@ export function createFront(options: FrontOptions): Front {
       })
       return 'refused'
     }
-    if (withFast && options.fast()?.(req, res, started)) return 'fast'
-    for (const [name, value] of headerEntries) res.setHeader(name, value)
+    if (api && withFast && options.fast()?.(req, res, started)) return 'fast'
+    for (const [name, value] of api ? apiEntries : documentEntries) res.setHeader(name, value)
     options.router()(req, res)
     return 'routed'
   }
@@ -100,8 +127,9 @@ export function createFront(options: FrontOptions): Front {
 
 /**
  * The HTTP server with every limit a slow or greedy client meets: the whole request within `requestTimeoutMs`,
- * headers within 10 s, an idle keep-alive closed after `keepAliveTimeoutMs`, a silent socket after a minute, at
- * most 1000 requests on one connection; the time-outs are checked every second.
+ * headers within 10 s, an idle keep-alive closed after `keepAliveTimeoutMs`, a silent socket (no byte moved either
+ * way, such as a client that stopped reading its reply) after `silentSocketTimeoutMs`, at most 1000 requests on one
+ * connection; the request time-outs are checked every second.
  */
 export function createHttpServer(config: Config, handler: NodeHandler): Server {
   const server = createServer(
@@ -113,7 +141,48 @@ export function createHttpServer(config: Config, handler: NodeHandler): Server {
     },
     handler,
   )
-  server.setTimeout(60_000)
   server.maxRequestsPerSocket = 1000
+  closeSilentSockets(server, config.silentSocketTimeoutMs)
   return server
+}
+
+interface Traffic {
+  read: number
+  written: number
+  /** when the counters last moved */
+  since: number
+}
+
+/**
+ * Closes every connection whose byte counters have not moved for `silentMs`, looked at by a sweep a dozen times per
+ * period (so a silent socket goes within 1/12 past its time). A socket time-out (`server.setTimeout`) would do the
+ * same, but it re-arms a timer on every read and write of every connection, which costs more per request than the
+ * data interface's own work; the counters are there anyway.
+ */
+function closeSilentSockets(server: Server, silentMs: number) {
+  const traffic = new Map<Socket, Traffic>()
+  server.on('connection', (socket: Socket) => {
+    traffic.set(socket, { read: 0, written: 0, since: performance.now() })
+    socket.once('close', () => traffic.delete(socket))
+  })
+  const sweep = setInterval(
+    () => {
+      const now = performance.now()
+      for (const [socket, t] of traffic) {
+        const read = socket.bytesRead
+        const written = socket.bytesWritten
+        if (read !== t.read || written !== t.written) {
+          t.read = read
+          t.written = written
+          t.since = now
+        } else if (now - t.since >= silentMs) {
+          traffic.delete(socket)
+          socket.destroy()
+        }
+      }
+    },
+    Math.max(10, Math.min(5000, Math.floor(silentMs / 12))),
+  )
+  sweep.unref()
+  server.once('close', () => clearInterval(sweep))
 }

@@ -1,4 +1,4 @@
-import { write, writeSync } from 'node:fs'
+import { writeSync, writev } from 'node:fs'
 import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify'
 import pino from 'pino'
 
@@ -23,22 +23,25 @@ declare module 'fastify' {
 
 const FLUSH_BYTES = 16 * 1024
 const CHUNK_BYTES = 20 * 1024
+/** written chunks kept to be filled again */
+const SPARE_CHUNKS = 4
 
 /**
  * Log lines to a file descriptor without making a request wait: lines gather in memory and go out in one write per
  * 16 KiB, or 50 ms after the first of a quiet moment; what is left is written synchronously at exit. Each line is
- * encoded into a buffer as it comes, so it is garbage at once rather than a string kept until the write. When the
- * reader falls behind by more than `maxPending` bytes, further lines are dropped and counted rather than growing
- * the heap without bound.
+ * encoded into a chunk as it comes, so it is garbage at once rather than a string kept until the write; written
+ * chunks are filled again, so a busy server allocates no memory for its log. When the reader falls behind by more
+ * than `maxPending` bytes, further lines are dropped and counted rather than growing the heap without bound.
  */
 export class LineWriter {
-  #buf = Buffer.allocUnsafe(CHUNK_BYTES)
+  #buf: Buffer = Buffer.allocUnsafeSlow(CHUNK_BYTES)
   #used = 0
-  /** filled buffers not yet handed to a write */
+  /** filled parts of chunks (and lines too long for one) not yet handed to a write */
   #full: Buffer[] = []
   #fullBytes = 0
   #writing = false
   #timer: NodeJS.Timeout | undefined
+  #spare: Buffer[] = []
   dropped = 0
 
   constructor(
@@ -77,58 +80,80 @@ export class LineWriter {
     if (this.#used === 0) return
     this.#full.push(this.#buf.subarray(0, this.#used))
     this.#fullBytes += this.#used
-    this.#buf = Buffer.allocUnsafe(CHUNK_BYTES)
+    this.#buf = this.#spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES)
     this.#used = 0
   }
 
-  #take(): Buffer | undefined {
+  /** Chunks whose bytes went out are filled again (a few are kept). */
+  #recycle(parts: Buffer[]) {
+    for (const part of parts) {
+      if (this.#spare.length >= SPARE_CHUNKS) return
+      if (part.byteOffset === 0 && part.buffer.byteLength === CHUNK_BYTES) {
+        this.#spare.push(Buffer.from(part.buffer, 0, CHUNK_BYTES))
+      }
+    }
+  }
+
+  #take(): Buffer[] | undefined {
     if (this.#fullBytes + this.#used === 0) return undefined
     if (this.dropped) {
       this.#append(`{"level":40,"time":${Date.now()},"msg":"log lines dropped","dropped":${this.dropped}}\n`)
       this.dropped = 0
     }
     this.#seal()
-    const buf = this.#full.length === 1 ? this.#full[0] : Buffer.concat(this.#full, this.#fullBytes)
+    const parts = this.#full
     this.#full = []
     this.#fullBytes = 0
-    return buf
+    return parts
   }
 
   #flush() {
     clearTimeout(this.#timer)
     this.#timer = undefined
     if (this.#writing) return
-    const buf = this.#take()
-    if (buf) this.#send(buf, 0)
+    const parts = this.#take()
+    if (parts) this.#send(parts, parts, 0)
   }
 
-  #send(buf: Buffer, offset: number) {
+  /** Writes `parts` from `offset` bytes into the first; `all` is what goes back to the spare chunks at the end. */
+  #send(all: Buffer[], parts: Buffer[], offset: number) {
     this.#writing = true
-    write(this.fd, buf, offset, buf.length - offset, null, (err, n) => {
+    const pending = offset === 0 ? parts : [parts[0].subarray(offset), ...parts.slice(1)]
+    writev(this.fd, pending, null, (err, n) => {
       if (err && (err as NodeJS.ErrnoException).code === 'EAGAIN') {
-        setTimeout(() => this.#send(buf, offset), 10).unref()
+        setTimeout(() => this.#send(all, pending, 0), 10).unref()
         return
       }
-      if (!err && offset + n < buf.length) return this.#send(buf, offset + n)
+      if (!err) {
+        // a short write: go on where it stopped
+        let i = 0
+        let left = n
+        while (i < pending.length && left >= pending[i].length) left -= pending[i++].length
+        if (i < pending.length) return this.#send(all, pending.slice(i), left)
+      }
       this.#writing = false
-      const pending = this.#fullBytes + this.#used
-      if (pending >= FLUSH_BYTES) this.#flush()
-      else if (pending > 0 && !this.#timer) this.#timer = setTimeout(() => this.#flush(), 50).unref()
+      this.#recycle(all)
+      const waiting = this.#fullBytes + this.#used
+      if (waiting >= FLUSH_BYTES) this.#flush()
+      else if (waiting > 0 && !this.#timer) this.#timer = setTimeout(() => this.#flush(), 50).unref()
     })
   }
 
   /** Writes what is pending now (a write in flight is left to finish). */
   flushSync() {
-    const buf = this.#take()
-    if (!buf) return
-    let at = 0
-    while (at < buf.length) {
-      try {
-        at += writeSync(this.fd, buf, at)
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return
+    const parts = this.#take()
+    if (!parts) return
+    for (const buf of parts) {
+      let at = 0
+      while (at < buf.length) {
+        try {
+          at += writeSync(this.fd, buf, at)
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return
+        }
       }
     }
+    this.#recycle(parts)
   }
 }
 
@@ -168,11 +193,51 @@ export function readableLine(json: string): string {
   return `${time}  ${level ? `${level} ` : ''}${head}${rest.length ? `  ${rest.join(' ')}` : ''}\n`
 }
 
+/**
+ * A time taken, in hundredths of a millisecond, as the number of milliseconds prints (`4.61`, `2.5`, `2`): put
+ * together from whole numbers, whose texts are cached, rather than printed from a fraction.
+ */
+export function msText(hundredths: number): string {
+  if (!(hundredths >= 0)) return `${hundredths / 100}`
+  const whole = Math.floor(hundredths / 100)
+  const frac = hundredths - whole * 100
+  if (frac === 0) return `${whole}`
+  if (frac % 10 === 0) return `${whole}.${frac / 10}`
+  return frac < 10 ? `${whole}.0${frac}` : `${whole}.${frac}`
+}
+
+/**
+ * The wall clock read from the monotonic one, with the offset between them taken afresh once a second: a request
+ * line needs the time of day many times a second, and each reading of the wall clock is a system call.
+ */
+let wallOffset = 0
+let wallCheckedAt = Number.NEGATIVE_INFINITY
+function wallNow(): number {
+  const now = performance.now()
+  if (now - wallCheckedAt >= 1000) {
+    wallCheckedAt = now
+    wallOffset = Date.now() - now
+  }
+  return Math.floor(now + wallOffset)
+}
+
 /** A LineWriter that writes each line as `readableLine` renders it. */
 export class ReadableLines extends LineWriter {
+  #lastHead = ''
+  #lastMethod = ''
+  #lastUrl = ''
+  #lastStatus = 0
+
   /** the plain line of an answered request, as `readableLine` renders it, without the JSON in between */
-  request(method: string, url: string, status: number, ms: number) {
-    super.write(`${clock(Date.now())}  ${method} ${url} ${status} ${ms} ms\n`)
+  request(method: string, url: string, status: number, hundredths: number) {
+    // most lines name the same request as the one before
+    if (method !== this.#lastMethod || url !== this.#lastUrl || status !== this.#lastStatus) {
+      this.#lastMethod = method
+      this.#lastUrl = url
+      this.#lastStatus = status
+      this.#lastHead = `  ${method} ${url} ${status} `
+    }
+    super.write(`${clock(wallNow())}${this.#lastHead}${msText(hundredths)} ms\n`)
   }
 
   override write(line: string): boolean {
@@ -216,14 +281,18 @@ export function noteRequest(
  */
 export class OneLinePerRequest extends LogController {
   readonly #stream: { write(line: string): unknown }
+  readonly #readable: ReadableLines | undefined
   readonly #bindings: string
+  #lastMethod = ''
   #lastUrl = ''
-  #lastUrlJson = '""'
+  #lastStatus = 0
+  #lastMiddle = ''
 
   constructor(readonly logger: FastifyBaseLogger) {
     super()
     const l = logger as unknown as Record<symbol, unknown>
     this.#stream = l[pino.symbols.streamSym] as { write(line: string): unknown }
+    this.#readable = this.#stream instanceof ReadableLines ? this.#stream : undefined
     this.#bindings = l[pino.symbols.chindingsSym] as string
   }
 
@@ -238,25 +307,23 @@ export class OneLinePerRequest extends LogController {
 
   /** The line of one answered request. */
   line(method: string, url: string, status: number, elapsedMs: number, note: FastifyRequest['logNote']) {
-    const ms = Math.round(elapsedMs * 100) / 100
+    const hundredths = Math.round(elapsedMs * 100)
     if (note) {
-      this.logger[note.level]({ method, url, status, ms, ...note.fields }, note.msg)
+      this.logger[note.level]({ method, url, status, ms: hundredths / 100, ...note.fields }, note.msg)
       return
     }
     if (!(this.logger as unknown as pino.Logger).isLevelEnabled('info')) return
-    if (this.#stream instanceof ReadableLines) {
-      this.#stream.request(method, url, status, ms)
+    if (this.#readable) {
+      this.#readable.request(method, url, status, hundredths)
       return
     }
-    // most lines name the same address as the one before
-    if (url !== this.#lastUrl) {
+    // most lines name the same request as the one before
+    if (method !== this.#lastMethod || url !== this.#lastUrl || status !== this.#lastStatus) {
+      this.#lastMethod = method
       this.#lastUrl = url
-      this.#lastUrlJson = JSON.stringify(url)
+      this.#lastStatus = status
+      this.#lastMiddle = `${this.#bindings},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":`
     }
-    this.#stream.write(
-      `{"level":30,"time":${Date.now()}${this.#bindings},"method":${JSON.stringify(method)},"url":${
-        this.#lastUrlJson
-      },"status":${status},"ms":${ms},"msg":"request"}\n`,
-    )
+    this.#stream.write(`{"level":30,"time":${wallNow()}${this.#lastMiddle}${msText(hundredths)},"msg":"request"}\n`)
   }
 }

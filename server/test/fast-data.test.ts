@@ -152,8 +152,8 @@ describe.each(testEngines())('the data interface before routing (%s)', (engine) 
       expect(direct.body).toBe(routed.body)
       expect(direct.log).toEqual(routed.log)
       expect(direct.log).toHaveLength(1)
-      expect(direct.headers['content-security-policy']).toMatch(/default-src 'self'/)
-      expect(direct.headers['x-frame-options']).toBe('SAMEORIGIN')
+      expect(direct.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+      expect(direct.headers['x-content-type-options']).toBe('nosniff')
     })
 
     it('refuses or takes a page of the forwarded origin as the proxy is trusted or not', async () => {

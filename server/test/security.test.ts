@@ -27,20 +27,39 @@ describe('security headers', () => {
   })
   afterAll(() => srv.close())
 
+  // Pages and the library's files carry the documents' set; an endpoint's reply is data, which nothing may load,
+  // run or frame.
   it.each([
-    ['a data-interface reply', { method: 'POST' as const, url: SQLAPI, payload: { type: 'x' } }],
     ['the app page', { method: 'GET' as const, url: '/' }],
     ['a deep link', { method: 'GET' as const, url: '/pages/account/registeruser/registeruser' }],
     ['a library file', { method: 'GET' as const, url: '/libraries/json/Eimage.json' }],
     ['a missing library file', { method: 'GET' as const, url: '/libraries/nope.png' }],
     ['a malformed address', { method: 'GET' as const, url: '/libraries/%E0%A4%A' }],
-  ])('are on %s', async (_name, request) => {
+    ['a cross-site post to a page', { method: 'POST' as const, url: '/', headers: { origin: 'https://evil.example' } }],
+  ])('of documents are on %s', async (_name, request) => {
     const res = await srv.app.inject(request)
     expect(res.headers['content-security-policy']).toMatch(/default-src 'self'.*frame-ancestors 'self'/)
     expect(res.headers['content-security-policy']).toContain("script-src 'self'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin')
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it.each([
+    ['a data-interface reply', { method: 'POST' as const, url: SQLAPI, payload: { type: 'x' } }],
+    ['a routed data-interface reply', { method: 'POST' as const, url: SQLAPI, payload: 'type=x' }],
+    ['an SMS reply', { method: 'POST' as const, url: SMS, payload: { type: 'x' } }],
+    ['an unknown endpoint', { method: 'GET' as const, url: '/API/nope.php' }],
+    ['the analysis', { method: 'POST' as const, url: '/libraries/velloqa/API/testAnalysy.php', payload: {} }],
+    ['a cross-site post', { method: 'POST' as const, url: SQLAPI, headers: { origin: 'https://evil.example' } }],
+  ])('of endpoints are on %s', async (_name, request) => {
+    const res = await srv.app.inject(request)
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-frame-options']).toBeUndefined()
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
@@ -49,8 +68,10 @@ describe('security headers', () => {
       dbHandle: await openDatabase({ sqlitePath: ':memory:' }),
       config: { logger: false, ...PRODUCTION },
     })
-    const res = await app.inject({ url: '/libraries/nope' })
-    expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/)
+    for (const url of ['/libraries/nope', '/API/nope.php']) {
+      const res = await app.inject({ url })
+      expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/)
+    }
     await app.close()
   })
 })

@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../src/testing'
 
@@ -49,14 +53,14 @@ describe('slow clients', () => {
       requestTimeout: server.requestTimeout,
       headersTimeout: server.headersTimeout,
       keepAliveTimeout: server.keepAliveTimeout,
-      timeout: server.timeout,
       maxRequestsPerSocket: server.maxRequestsPerSocket,
+      silentSocketTimeoutMs: srv.app.config.silentSocketTimeoutMs,
     }).toEqual({
       requestTimeout: REQUEST_TIMEOUT_MS,
       headersTimeout: REQUEST_TIMEOUT_MS,
       keepAliveTimeout: srv.app.config.keepAliveTimeoutMs,
-      timeout: 60_000,
       maxRequestsPerSocket: 1000,
+      silentSocketTimeoutMs: 60_000,
     })
   })
 
@@ -143,5 +147,64 @@ describe('slow clients', () => {
     )
     const head = await new Promise<string>((resolve) => again.once('data', (d) => resolve(String(d))))
     expect(head).toMatch(/^HTTP\/1\.1 200/)
+  })
+})
+
+describe('silent connections', () => {
+  const SILENT_MS = 400
+  let srv: TestServer
+  let port: number
+  const sockets: Socket[] = []
+  beforeAll(async () => {
+    // a file far larger than the socket buffers of both ends, so that a client that does not read stalls its reply
+    const libraryDir = mkdtempSync(join(tmpdir(), 'glimmo-silent-'))
+    writeFileSync(join(libraryDir, 'big.bin'), randomBytes(48 * 1024 * 1024))
+    srv = await createTestServer({ listen: true, config: { silentSocketTimeoutMs: SILENT_MS, libraryDir } })
+    port = Number(new URL(srv.origin).port)
+  })
+  afterAll(async () => {
+    for (const s of sockets) s.destroy()
+    await srv.close()
+  })
+
+  const openConnections = () =>
+    new Promise<number>((resolve, reject) =>
+      srv.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+    )
+
+  async function untilConnections(n: number, withinMs: number): Promise<number> {
+    const started = Date.now()
+    while ((await openConnections()) !== n) {
+      if (Date.now() - started > withinMs) throw new Error(`still ${await openConnections()} connections`)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    return Date.now() - started
+  }
+
+  it('closes a connection whose client stopped reading its reply', async () => {
+    const socket = await open(port, '127.0.0.4')
+    sockets.push(socket)
+    socket.on('error', () => {})
+    // no reader: the socket takes its first buffer full and no more
+    socket.write('GET /libraries/big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+    await untilConnections(1, 1000)
+    const took = await untilConnections(0, SILENT_MS * 4 + 2000)
+    expect(took).toBeGreaterThanOrEqual(SILENT_MS - 100)
+  })
+
+  it('keeps a connection on which requests keep coming, past the silent time', async () => {
+    const socket = await open(port, '127.0.0.5')
+    sockets.push(socket)
+    let replies = 0
+    socket.on('data', (d) => {
+      replies += String(d).split('HTTP/1.1 200').length - 1
+    })
+    const request = `POST /API/SQLAPI/SQLAPI.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${VERSION.length}\r\n\r\n${VERSION}`
+    for (let i = 0; i < 12; i++) {
+      socket.write(request)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    expect(socket.destroyed).toBe(false)
+    expect(replies).toBe(12)
   })
 })

@@ -5,9 +5,9 @@ import type { Front } from '../front'
 import type { OneLinePerRequest } from '../log'
 import { clientKey } from './clientAddress'
 import { clientGoneSignal } from './clientGone'
-import { sendJson } from './json-reply'
+import { JSON_CONTENT_TYPE, sendJson, tooShortToCompress } from './json-reply'
 import { publicOriginOf, type RequestFacts } from './requestFacts'
-import { answerDataCall, type DataCall, SQLAPI_BODY_LIMIT, SQLAPI_PATH } from './sqlapi'
+import { answerDataCall, type DataAnswer, type DataCall, SQLAPI_BODY_LIMIT, SQLAPI_PATH } from './sqlapi'
 
 export interface FastDataOptions {
   front: Front
@@ -68,7 +68,7 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
   function answer(req: IncomingMessage, res: ServerResponse, type: 'json' | 'text', text: string, started: number) {
     const parsed = parseBody(type, text)
     if (!parsed.ok) {
-      const call = new FastCall(res, started, undefined, '', undefined, '')
+      const call = new FastCall(res, started, undefined, req)
       call.noted = { msg: 'bad request', fields: { code: 'FST_ERR_CTP_INVALID_JSON_BODY' }, level: 'info' }
       if (text.length === 0) call.noted.fields.code = 'FST_ERR_CTP_EMPTY_JSON_BODY'
       // as the router does after a body it could not read
@@ -81,40 +81,56 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
       )
       return
     }
-    const headers = req.headers
-    const call = new FastCall(
-      res,
-      started,
-      parsed.body,
-      clientKey(facts.ip(req)),
-      headers.authorization,
-      publicOriginOf(config, facts, req),
+    const call = new FastCall(res, started, parsed.body, req)
+    let answer: DataAnswer | Promise<DataAnswer>
+    try {
+      answer = answerDataCall(app, call)
+    } catch (err) {
+      failed(call, err)
+      return
+    }
+    if (answer instanceof Promise) answer.then((a) => sendAnswer(call, a)).catch((err) => failed(call, err))
+    else {
+      try {
+        sendAnswer(call, answer)
+      } catch (err) {
+        failed(call, err)
+      }
+    }
+  }
+
+  function sendAnswer(call: FastCall, a: DataAnswer) {
+    const text = a.text ?? JSON.stringify(a.json)
+    if (tooShortToCompress(text)) {
+      // what sendJson does with a short reply, without the functions it is given
+      call.own.push('content-type', JSON_CONTENT_TYPE)
+      call.reply(200, text)
+      return
+    }
+    sendJson(
+      text,
+      call.req.headers['accept-encoding'],
+      (name, value) => call.header(name, value),
+      (payload) => call.reply(200, payload),
+      a.text !== undefined,
     )
-    answerDataCall(app, call)
-      .then((a) =>
-        sendJson(
-          a.text ?? JSON.stringify(a.json),
-          headers['accept-encoding'],
-          (name, value) => call.header(name, value),
-          (payload) => call.reply(200, payload),
-          a.text !== undefined,
-        ),
-      )
-      .catch((err) => {
-        call.noted = { msg: 'request failed', fields: { err }, level: 'error' }
-        if (res.headersSent) {
-          res.destroy()
-          log?.line('POST', SQLAPI_PATH, res.statusCode, performance.now() - started, call.noted)
-          return
-        }
-        call.own = []
-        sendJson(
-          FAILED,
-          undefined,
-          (name, value) => call.header(name, value),
-          (payload) => call.reply(500, payload),
-        )
-      })
+  }
+
+  function failed(call: FastCall, err: unknown) {
+    const res = call.res
+    call.noted = { msg: 'request failed', fields: { err }, level: 'error' }
+    if (res.headersSent) {
+      res.destroy()
+      log?.line('POST', SQLAPI_PATH, res.statusCode, performance.now() - call.started, call.noted)
+      return
+    }
+    call.own = []
+    sendJson(
+      FAILED,
+      undefined,
+      (name, value) => call.header(name, value),
+      (payload) => call.reply(500, payload),
+    )
   }
 
   /**
@@ -124,14 +140,26 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
   class FastCall implements DataCall {
     noted: Note = null
     own: string[] = []
+    #ip: string | undefined
+    #origin: string | undefined
     constructor(
       readonly res: ServerResponse,
       readonly started: number,
       readonly body: unknown,
-      readonly ip: string,
-      readonly authorization: string | undefined,
-      readonly origin: string,
+      readonly req: IncomingMessage,
     ) {}
+    // the client address and the public origin are worked out when the request needs them (a limit, an address)
+    get ip() {
+      this.#ip ??= clientKey(facts.ip(this.req))
+      return this.#ip
+    }
+    get origin() {
+      this.#origin ??= publicOriginOf(config, facts, this.req)
+      return this.#origin
+    }
+    get authorization() {
+      return this.req.headers.authorization
+    }
     note(msg: string, fields: Record<string, unknown>) {
       this.noted = { msg, fields, level: 'info' }
     }

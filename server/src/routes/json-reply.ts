@@ -5,6 +5,13 @@ export const COMPRESS_MIN_BYTES = 1024
 
 export type Encoding = 'br' | 'gzip'
 
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8'
+
+/** A JSON text sent as it is whatever the client accepts (a UTF-16 unit takes at most three bytes). */
+export function tooShortToCompress(text: string): boolean {
+  return text.length < COMPRESS_MIN_BYTES / 3
+}
+
 /** The encoding to use for a reply, from the request's Accept-Encoding: brotli first, then gzip; q=0 refuses. */
 export function pickEncoding(accept: string | string[] | undefined): Encoding | undefined {
   if (!accept) return undefined
@@ -48,8 +55,8 @@ export function sendJson<T>(
   send: (payload: string | Buffer) => T,
   stable = false,
 ): T {
-  header('content-type', 'application/json; charset=utf-8')
-  if (text.length < COMPRESS_MIN_BYTES / 3 || Buffer.byteLength(text) < COMPRESS_MIN_BYTES) return send(text)
+  header('content-type', JSON_CONTENT_TYPE)
+  if (tooShortToCompress(text) || Buffer.byteLength(text) < COMPRESS_MIN_BYTES) return send(text)
   header('vary', 'accept-encoding')
   const encoding = pickEncoding(acceptEncoding)
   if (!encoding) return send(text)

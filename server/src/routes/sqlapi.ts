@@ -27,7 +27,26 @@ function refused(call: DataCall, info: string): DataAnswer {
   return { json: { result: 0, info } }
 }
 
-export async function answerDataCall(app: FastifyInstance, call: DataCall): Promise<DataAnswer> {
+async function documentAnswer(app: FastifyInstance, call: DataCall, name: string): Promise<DataAnswer> {
+  const text = await app.services.readDocument(name, call.origin)
+  if (text === undefined) return refused(call, '文档不存在')
+  return { text }
+}
+
+/** A refusal of the service becomes its reply; any other error stays an error. */
+function refusalAnswer(call: DataCall, fields: Record<string, unknown>, err: unknown): DataAnswer {
+  if (err instanceof Refusal) {
+    call.note('data request refused', { refused: err.message, table: fields.tableName, method: fields.method })
+    return { json: { result: 0, info: err.message } }
+  }
+  throw err
+}
+
+/**
+ * The answer to a data call: at once when it needs no waiting (a refusal, a read the database answers at once),
+ * else a promise. Either way an error that is not a refusal is thrown (or rejects).
+ */
+export function answerDataCall(app: FastifyInstance, call: DataCall): DataAnswer | Promise<DataAnswer> {
   const body = call.body
   if (!body || typeof body !== 'object' || Array.isArray(body)) return refused(call, '请求格式错误')
   const fields = body as Record<string, unknown>
@@ -37,18 +56,17 @@ export async function answerDataCall(app: FastifyInstance, call: DataCall): Prom
       if (typeof fields.fileName !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(fields.fileName)) {
         return refused(call, '文档名不正确')
       }
-      const text = await app.services.readDocument(fields.fileName, call.origin)
-      if (text === undefined) return refused(call, '文档不存在')
-      return { text }
+      return documentAnswer(app, call, fields.fileName).catch((err) => refusalAnswer(call, fields, err))
     }
     if (fields.type !== 'SQL') return refused(call, '未知的请求类型')
-    return { json: await runSqlRequest(app.services, fields, call) }
+    const reply = runSqlRequest(app.services, fields, call)
+    if (!(reply instanceof Promise)) return { json: reply }
+    return reply.then(
+      (json) => ({ json }),
+      (err) => refusalAnswer(call, fields, err),
+    )
   } catch (err) {
-    if (err instanceof Refusal) {
-      call.note('data request refused', { refused: err.message, table: fields.tableName, method: fields.method })
-      return { json: { result: 0, info: err.message } }
-    }
-    throw err
+    return refusalAnswer(call, fields, err)
   }
 }
 

@@ -14,30 +14,53 @@ export interface Equality {
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string }
 
-const IDENT = /[A-Za-z_][A-Za-z0-9_]*/y
-const SPACE = /\s*/y
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused
 const CONTROL = /[\u0000-\u001f\u007f]/
 
 export const LIMITS = { condition: 2000, keyValue: 8000, keyName: 400, literal: 2000 }
 
+/** The characters of `\s` in a regular expression: white space and line ends. */
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d)
+  if (c < 0xa0) return false
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  )
+}
+
+const isIdentStart = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f
+const isIdentPart = (c: number) => isIdentStart(c) || (c >= 0x30 && c <= 0x39)
+
+/** Reads the text from left to right by character codes (no regular expression runs per token). */
 class Scanner {
   pos = 0
   constructor(readonly text: string) {}
   skipSpace() {
-    SPACE.lastIndex = this.pos
-    SPACE.exec(this.text)
-    this.pos = SPACE.lastIndex
+    const t = this.text
+    let i = this.pos
+    while (i < t.length && isSpace(t.charCodeAt(i))) i++
+    this.pos = i
   }
   done() {
     return this.pos >= this.text.length
   }
+  /** `[A-Za-z_][A-Za-z0-9_]*` here, or null */
   ident(): string | null {
-    IDENT.lastIndex = this.pos
-    const m = IDENT.exec(this.text)
-    if (!m) return null
-    this.pos = IDENT.lastIndex
-    return m[0]
+    const t = this.text
+    const start = this.pos
+    if (start >= t.length || !isIdentStart(t.charCodeAt(start))) return null
+    let i = start + 1
+    while (i < t.length && isIdentPart(t.charCodeAt(i))) i++
+    this.pos = i
+    return t.slice(start, i)
   }
   eat(ch: string): boolean {
     if (this.text[this.pos] !== ch) return false

@@ -6,7 +6,7 @@ import { bearerToken, hashToken, newToken, SESSION_TTL_MS } from '../auth/tokens
 import type { Config } from '../config'
 import type { Db } from '../db/connect'
 import { consumeProof, restoreProof } from '../db/repos/proofs'
-import { type Filter, type PublicTable, selectRows } from '../db/repos/rows'
+import { type Filter, type PublicTable, selectRows, selectRowsNow } from '../db/repos/rows'
 import { findLiveSession, insertSession, revokeUserSessions, trimUserSessions } from '../db/repos/sessions'
 import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/throttle'
 import { claimUpload } from '../db/repos/uploads'
@@ -81,9 +81,10 @@ function refuse(reason: string): never {
   throw new Refusal(reason)
 }
 
-function originize(rows: Record<string, string>[], columns: readonly string[], origin: string) {
+/** `{{origin}}` in a value stands for the public origin (read only when a value holds it). */
+function originize(rows: Record<string, string>[], columns: readonly string[], info: RequestInfo) {
   for (const row of rows) {
-    for (const c of columns) if (row[c].includes('{{origin}}')) row[c] = row[c].replaceAll('{{origin}}', origin)
+    for (const c of columns) if (row[c].includes('{{origin}}')) row[c] = row[c].replaceAll('{{origin}}', info.origin)
   }
   return rows
 }
@@ -295,12 +296,18 @@ async function updateEyeLogin(
   refuse('不支持的修改')
 }
 
-/** The parsed condition, every column of it one the table exposes. */
+/**
+ * The parsed condition, every column of it one the table exposes. Each column is given as the allow-list's own
+ * string, so that the query shapes keyed by it are found by identity.
+ */
 function filterOver(condition: unknown, allowed: readonly string[]): Equality[] {
   const filter = parseCondition(condition)
   if (!filter.ok) refuse(filter.reason)
-  const bad = filter.value.find((f) => !allowed.includes(f.column))
-  if (bad) refuse(`未知的列 ${bad.column}`)
+  for (const f of filter.value) {
+    const i = allowed.indexOf(f.column)
+    if (i < 0) refuse(`未知的列 ${f.column}`)
+    f.column = allowed[i]
+  }
   return filter.value
 }
 
@@ -325,25 +332,40 @@ function planColumns(table: PublicTable, keyName: unknown): ColumnPlan {
 }
 
 // The app asks the same few shapes again and again (a table and its column list): each is planned once. The plans
-// are frozen, and a request never changes one; the map is bounded, since clients name the column lists.
-const columnPlans = new Map<string, Readonly<ColumnPlan>>()
+// are frozen, and a request never changes one; the maps are bounded, since clients name the column lists.
+const columnPlans = new Map<PublicTable, Map<string, Readonly<ColumnPlan>>>()
 
 function columnPlan(table: PublicTable, keyName: unknown): Readonly<ColumnPlan> {
   if (typeof keyName !== 'string' || keyName.length > LIMITS.keyName) return planColumns(table, keyName)
-  const key = `${table}\n${keyName}`
-  let plan = columnPlans.get(key)
+  let plans = columnPlans.get(table)
+  if (!plans) {
+    plans = new Map()
+    columnPlans.set(table, plans)
+  }
+  let plan = plans.get(keyName)
   if (!plan) {
     plan = planColumns(table, keyName)
     Object.freeze(plan.columns)
     Object.freeze(plan)
-    if (columnPlans.size >= 500) columnPlans.clear()
-    columnPlans.set(key, plan)
+    if (plans.size >= 500) plans.clear()
+    plans.set(keyName, plan)
   }
   return plan
 }
 
-/** The SqlApiRequest form: parsed, checked against the allow-list, then run with bound values. */
-export async function runSqlRequest(deps: Deps, body: Record<string, unknown>, info: RequestInfo): Promise<SqlReply> {
+function rowsWithOrigin(rows: Record<string, string>[], columns: readonly string[], info: RequestInfo): SqlReply {
+  return rowsReply(originize(rows, columns, info))
+}
+
+/**
+ * The SqlApiRequest form: parsed, checked against the allow-list, then run with bound values. A refusal is thrown
+ * as it is found; a read that the database answers at once is answered at once, everything else by a promise.
+ */
+export function runSqlRequest(
+  deps: Deps,
+  body: Record<string, unknown>,
+  info: RequestInfo,
+): SqlReply | Promise<SqlReply> {
   if (body.dbname !== DBNAME) refuse('未知的数据库')
   const table = body.tableName
   if (!isPublicTable(table)) refuse('未知的数据表')
@@ -358,7 +380,9 @@ export async function runSqlRequest(deps: Deps, body: Record<string, unknown>, i
     if (plan.secret) refuse('密码不可读取')
     const filter = filterOver(body.condition, allowed)
     if (table === 'eye_login') return selectEyeLogin(deps, info, columns, filter)
-    return rowsReply(originize(await selectRows(deps.db, table, columns, filter), columns, info.origin))
+    const rows = selectRowsNow(deps.db, table, columns, filter)
+    if (rows) return rowsWithOrigin(rows, columns, info)
+    return selectRows(deps.db, table, columns, filter).then((r) => rowsWithOrigin(r, columns, info))
   }
 
   if (method !== 'insert' && method !== 'update') refuse('不支持的操作')

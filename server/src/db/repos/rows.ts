@@ -11,9 +11,20 @@ export interface Filter {
 
 // The data interface asks the same few shapes again and again; each shape is compiled once and then run with its
 // values bound as parameters. A column list that stays the same array (a frozen one, as the data interface's plans
-// hold) finds its queries by that array, without a key to build.
+// hold) keeps its shapes beside it and finds them by comparison, without a key to build.
 const compiled = new WeakMap<Db, Map<string, CompiledQuery>>()
-const byColumnList = new WeakMap<Db, WeakMap<readonly string[], Map<string, CompiledQuery>>>()
+
+interface Shape {
+  table: PublicTable
+  filterKey: string
+  limit: number
+  query: CompiledQuery
+}
+const byColumnList = new WeakMap<Db, WeakMap<readonly string[], Shape[]>>()
+
+function filterKeyOf(filter: readonly Filter[]): string {
+  return filter.length === 1 ? filter[0].column : filter.map((f) => f.column).join(',')
+}
 
 function compileSelect(
   db: Db,
@@ -22,22 +33,23 @@ function compileSelect(
   filter: readonly Filter[],
   limit: number,
 ) {
-  const filterKey = filter.length === 1 ? filter[0].column : filter.map((f) => f.column).join(',')
-  const stable = Object.isFrozen(columns)
-  let forList: Map<string, CompiledQuery> | undefined
-  if (stable) {
+  const filterKey = filterKeyOf(filter)
+  let shapes: Shape[] | undefined
+  if (Object.isFrozen(columns)) {
     let lists = byColumnList.get(db)
     if (!lists) {
       lists = new WeakMap()
       byColumnList.set(db, lists)
     }
-    forList = lists.get(columns)
-    if (!forList) {
-      forList = new Map()
-      lists.set(columns, forList)
+    shapes = lists.get(columns)
+    if (!shapes) {
+      shapes = []
+      lists.set(columns, shapes)
     }
-    const hit = forList.get(`${table}|${filterKey}|${limit}`)
-    if (hit) return hit
+    for (let i = 0; i < shapes.length; i++) {
+      const s = shapes[i]
+      if (s.filterKey === filterKey && s.table === table && s.limit === limit) return s.query
+    }
   }
   let perDb = compiled.get(db)
   if (!perDb) {
@@ -56,11 +68,46 @@ function compileSelect(
     if (perDb.size > 500) perDb.clear()
     perDb.set(key, query)
   }
-  if (forList) {
-    if (forList.size > 50) forList.clear()
-    forList.set(`${table}|${filterKey}|${limit}`, query)
+  if (shapes) {
+    if (shapes.length >= 50) shapes.length = 0
+    shapes.push({ table, filterKey, limit, query })
   }
   return query
+}
+
+/** Makes each row's values text where they stand: each row is a fresh record holding exactly the selected columns. */
+function asText(rows: Record<string, unknown>[], columns: readonly string[]): Record<string, string>[] {
+  for (const r of rows) {
+    for (const c of columns) {
+      const v = r[c]
+      if (typeof v !== 'string') r[c] = v === null || v === undefined ? '' : String(v)
+    }
+  }
+  return rows as Record<string, string>[]
+}
+
+function parametersOf(filter: readonly Filter[]): string[] {
+  const out = new Array<string>(filter.length)
+  for (let i = 0; i < filter.length; i++) out[i] = filter[i].value
+  return out
+}
+
+/**
+ * `selectRows` answered at once, synchronously, where the database allows it (SQLite with its connection free);
+ * undefined otherwise, and the caller then awaits `selectRows`.
+ */
+export function selectRowsNow(
+  db: Db,
+  table: PublicTable,
+  columns: readonly string[],
+  filter: readonly Filter[],
+  limit = 100,
+): Record<string, string>[] | undefined {
+  const reader = syncReaders.get(db)
+  if (!reader) return undefined
+  const query = compileSelect(db, table, columns, filter, limit)
+  const rows = reader(query.sql, parametersOf(filter))
+  return rows && asText(rows, columns)
 }
 
 /** Rows of a table matching every equality; columns and table come from the caller's allow-list. */
@@ -72,16 +119,9 @@ export async function selectRows(
   limit = 100,
 ): Promise<Record<string, string>[]> {
   const query = compileSelect(db, table, columns, filter, limit)
-  const parameters = filter.map((f) => f.value)
+  const parameters = parametersOf(filter)
   const rows =
     syncReaders.get(db)?.(query.sql, parameters) ??
     (await db.executeQuery<Record<string, unknown>>({ ...query, parameters })).rows
-  // Each row is a fresh record holding exactly the selected columns: its values are made text where they stand.
-  for (const r of rows) {
-    for (const c of columns) {
-      const v = r[c]
-      if (typeof v !== 'string') r[c] = v === null || v === undefined ? '' : String(v)
-    }
-  }
-  return rows as Record<string, string>[]
+  return asText(rows, columns)
 }
