@@ -2,8 +2,10 @@
 // exercise at 快速, the scripting time of its animation timer's callbacks (median and 99th percentile, from the
 // browser's own trace) and the long tasks seen while it runs, side by side with a baseline: a bare timer in the same
 // page, at the exercise's own tick, that clears a canvas of the same size and fills one circle, the least a tick can
-// do. The two take turns in rounds of a few seconds, so that both meet the same load of the machine and the same
-// phases of the throttling (a timer's cost under throttling depends on where in the throttler's cycle it fires).
+// do. The two take turns in many short rounds, so that both meet the same load of the machine, the same phases of the
+// throttling (a timer's cost under throttling depends on where in the throttler's cycle it fires) and the same spread
+// of phases against the display's frames (a 50 ms timer keeps one phase against 60 Hz frames for a whole round). Each
+// round is traced once its timer has run for a moment, for both alike.
 // The goal: every exercise within 1.1x the baseline, median and p99.
 // Run: npx tsx bench/marker/run.ts [seconds per exercise and per baseline, default 60] [folder for screenshots]
 // Needs the built app (npm run build -w app) and a Chromium on PATH or in CHROMIUM_PATH.
@@ -17,7 +19,9 @@ const seconds = Number(process.argv[2] ?? 60)
 const shotsDir = process.argv[3]
 const THROTTLE = 4
 const GOAL_RATIO = 1.1
-const ROUND_SECONDS = 5
+const ROUND_SECONDS = 2
+/** Both timers run this long before a round is traced: past the menu's transitions and the first, cold ticks. */
+const SETTLE_MS = 400
 
 const EXERCISES = [
   { route: 'pages/etraiin/sport/sportA/sportA', title: '水平之字', tick: 50 },
@@ -93,33 +97,30 @@ async function start(page: Page, route: string) {
   await page.locator('.exercise__menu').waitFor({ state: 'hidden' })
 }
 
-function baselineTick(page: Page, period: number, ms: number) {
-  return page.evaluate(
-    ([period, ms]) =>
-      new Promise<void>((resolve) => {
-        const canvas = document.createElement('canvas')
-        canvas.width = 716
-        canvas.height = 1365
-        document.body.appendChild(canvas)
-        const c = canvas.getContext('2d')!
-        c.setTransform(2, 0, 0, 2, 0, 0)
-        let y = 30
-        const handle = setInterval(() => {
-          c.clearRect(0, 0, 358, 682)
-          c.beginPath()
-          c.arc(328, y, 15, 0, 2 * Math.PI)
-          c.fillStyle = '#f7e94c'
-          c.fill()
-          y = y > 650 ? 30 : y + 36
-        }, period)
-        setTimeout(() => {
-          clearInterval(handle)
-          canvas.remove()
-          resolve()
-        }, ms)
-      }),
-    [period, ms] as const,
-  )
+/** Starts the bare tick in the page; the returned function stops it and removes its canvas. */
+async function startBaseline(page: Page, period: number) {
+  await page.evaluate((period) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 716
+    canvas.height = 1365
+    document.body.appendChild(canvas)
+    const c = canvas.getContext('2d')!
+    c.setTransform(2, 0, 0, 2, 0, 0)
+    let y = 30
+    const handle = setInterval(() => {
+      c.clearRect(0, 0, 358, 682)
+      c.beginPath()
+      c.arc(328, y, 15, 0, 2 * Math.PI)
+      c.fillStyle = '#f7e94c'
+      c.fill()
+      y = y > 650 ? 30 : y + 36
+    }, period)
+    ;(window as unknown as { __stopBare: () => void }).__stopBare = () => {
+      clearInterval(handle)
+      canvas.remove()
+    }
+  }, period)
+  return () => page.evaluate(() => (window as unknown as { __stopBare: () => void }).__stopBare())
 }
 
 if (!chromiumPath) throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH')
@@ -153,6 +154,7 @@ try {
       // choosing a speed stops a run; 开始 starts it again from the start of the track
       await chooseFast(page, ex.route)
       await start(page, ex.route)
+      await page.waitForTimeout(SETTLE_MS)
       const r = await traceTimer(browser, page, () => page.waitForTimeout(roundMs))
       own.push(...r.durations)
       ownLong += r.longTasks
@@ -162,7 +164,10 @@ try {
       await chooseFast(page, ex.route)
     }
     const runBaseline = async () => {
-      const r = await traceTimer(browser, page, () => baselineTick(page, ex.tick, roundMs))
+      const stop = await startBaseline(page, ex.tick)
+      await page.waitForTimeout(SETTLE_MS)
+      const r = await traceTimer(browser, page, () => page.waitForTimeout(roundMs))
+      await stop()
       base.push(...r.durations)
       baseLong += r.longTasks
     }

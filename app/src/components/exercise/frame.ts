@@ -307,9 +307,10 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
     function prepareMarker(top: CanvasHandle): Marker {
       // a canvas this frame has not drawn on yet may hold anything: its first marker clears it whole
       const known = marker !== null && marker.handle === top
-      return {
+      const c = top.context
+      const m: Marker = {
         handle: top,
-        c: top.context,
+        c,
         w: top.width,
         h: top.height,
         x: known ? marker!.x : 0,
@@ -317,6 +318,9 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
         shown: known ? marker!.shown : false,
         whole: !known,
       }
+      // nothing but the marker is drawn on the top canvas, so its colour is set once per run instead of per tick
+      c.fillStyle = MARKER_COLOUR
+      return m
     }
 
     function drawUperCircle(x: number, y: number) {
@@ -326,6 +330,8 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
         marker = prepareMarker(top)
       }
       const m = marker
+      // the marker already stands there (a rest at a corner): the canvas would get the same pixels again
+      if (m.shown && !m.whole && x === m.x && y === m.y) return
       const c = m.c
       if (m.whole) {
         c.clearRect(0, 0, m.w, m.h)
@@ -335,7 +341,6 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       }
       c.beginPath()
       c.arc(x, y, DOT_RADIUS, 0, 2 * Math.PI)
-      c.fillStyle = MARKER_COLOUR
       c.fill()
       m.x = x
       m.y = y

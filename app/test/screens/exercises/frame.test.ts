@@ -193,6 +193,25 @@ describe('exercise frame: the cost of a tick', () => {
     }
   })
 
+  it('a tick that would draw the marker where it already stands draws nothing and leaves it shown', async () => {
+    const t = await openSportA()
+    await t.menu('速度', 2)
+    await t.menu('开始')
+    const top = t.canvas('canvas-top')
+    t.clock.tick(50)
+    const first = top.lastCircle()!
+    // a new run starts on the same first point: its first tick has nothing to change on the canvas
+    await t.menu('开始')
+    const from = top.calls.length
+    t.clock.tick(50)
+    expect(top.calls.slice(from)).toEqual([])
+    expect(top.shownCircles()).toEqual([{ x: first.x, y: first.y, r: 15 }])
+    t.clock.tick(50)
+    expect(top.calls.slice(from).map((c) => c.op)).toEqual(['clearRect', 'beginPath', 'arc', 'fill'])
+    expect(top.shownCircles()).toHaveLength(1)
+    expect(top.lastCircle()!.y).toBeGreaterThan(first.y)
+  })
+
   it('a tick writes nothing reactive: a deep watch of the state sees no change while the marker moves', async () => {
     const t = await openSportA()
     await t.menu('速度', 2)

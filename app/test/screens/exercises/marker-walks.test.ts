@@ -190,7 +190,24 @@ function record(t: { canvas(id: string): RecordingCanvas; clock: VirtualClock },
   return out
 }
 
-function expectTicks(actual: Tick[], expected: Tick[]) {
+/**
+ * What the ticks draw of a walk that shows `ticks`: a circle where the marker already stands is not drawn again, since
+ * it would leave the same pixels. `shown` is where the marker stood before the first of them, if it was drawn there.
+ */
+function drawnOf(ticks: Tick[], shown?: Point): Tick[] {
+  let last = shown
+  return ticks.map((tick) =>
+    tick.filter((p) => {
+      const again = last !== undefined && p.x === last.x && p.y === last.y
+      last = p
+      return !again
+    }),
+  )
+}
+
+/** The circles drawn match the walk's shown positions, less the redraws on the spot the marker already stands on. */
+function expectTicks(actual: Tick[], shownTicks: Tick[], shownBefore?: Point) {
+  const expected = drawnOf(shownTicks, shownBefore)
   expect(actual.map((t) => t.length)).toEqual(expected.map((t) => t.length))
   actual.forEach((tick, k) => {
     tick.forEach((p, j) => {
@@ -228,7 +245,7 @@ describe('zigzag walks', () => {
     expectTicks(ticks, [...cycle, ...cycle, cycle[0]])
     // every drawn position lies on the segment it walks, so no move passes a corner
     const segments = points.slice(1).map((p, i) => [points[i], p] as const)
-    for (const [p] of ticks.filter((k) => k.length > 0)) expect(segments.some(([a, b]) => between(p, a, b))).toBe(true)
+    for (const p of ticks.flat()) expect(segments.some(([a, b]) => between(p, a, b))).toBe(true)
     // the last corner is shown for two ticks: the arriving one and a resting one that draws nothing
     const rest = cycle.findIndex((k) => k.length === 0)
     expect(cycle[rest - 1]).toEqual([points[13]])
@@ -242,7 +259,7 @@ describe('zigzag walks', () => {
     const ticks = record(t, 50, 2 * cycle.length + 1)
     expectTicks(ticks, [...cycle, ...cycle, cycle[0]])
     const segments = points.slice(1).map((p, i) => [points[i], p] as const)
-    for (const [p] of ticks.filter((k) => k.length > 0)) expect(segments.some(([a, b]) => between(p, a, b))).toBe(true)
+    for (const p of ticks.flat()) expect(segments.some(([a, b]) => between(p, a, b))).toBe(true)
   })
 
   it('a run started after one stopped while walking back turns on P0, shows P0 again, then walks forward', async () => {
@@ -254,10 +271,11 @@ describe('zigzag walks', () => {
     const rest = cycle.findIndex((k) => k.length === 0)
     record(t, 50, rest + 3)
     expect(t.state.activeType).toBe('cut')
+    const before = t.canvas('canvas-top').lastCircle()
     await menu('开始')
     expect(t.state).toMatchObject({ activeType: 'cut', upEndIndex: 0, upPosX: points[0].x, upPosY: points[0].y })
     const ticks = record(t, 50, 3)
-    expectTicks(ticks, [[points[0]], [points[0]], [{ x: points[0].x, y: 30 + 36 }]])
+    expectTicks(ticks, [[points[0]], [points[0]], [{ x: points[0].x, y: 30 + 36 }]], before)
     expect(t.state.activeType).toBe('plus')
   })
 })
@@ -272,7 +290,7 @@ describe('circle and figure-eight walks', () => {
     expect(cycle).toHaveLength(720 / step)
     const ticks = record(t, 80, 1 + 2 * cycle.length)
     expectTicks(ticks, [[start], ...cycle, ...cycle])
-    for (const [p] of ticks) expect(Math.hypot(p.x - centre.x, p.y - centre.y)).toBeCloseTo(r, 6)
+    for (const p of ticks.flat()) expect(Math.hypot(p.x - centre.x, p.y - centre.y)).toBeCloseTo(r, 6)
   })
 
   it.each(cases)('figure eight walks the lower loop clockwise, then the upper one ($name)', async ({ win, speed }) => {
@@ -284,7 +302,7 @@ describe('circle and figure-eight walks', () => {
     expect(cycle).toHaveLength(720 / step + 2)
     const ticks = record(t, 80, 2 * cycle.length)
     expectTicks(ticks, [...cycle, ...cycle])
-    for (const [p] of ticks) {
+    for (const p of ticks.flat()) {
       const d = Math.min(
         Math.abs(Math.hypot(p.x - lower.x, p.y - lower.y) - r),
         Math.abs(Math.hypot(p.x - upper.x, p.y - upper.y) - r),
@@ -300,9 +318,10 @@ describe('circle and figure-eight walks', () => {
     await menu('开始')
     record(t, 80, 40)
     expect(t.state.activeType).toBe('cut')
+    const before = t.canvas('canvas-top').lastCircle()
     await menu('开始')
     const { start, cycle } = circleWalk(win, 10)
-    expectTicks(record(t, 80, 3), [[start], cycle[0], cycle[1]])
+    expectTicks(record(t, 80, 3), [[start], cycle[0], cycle[1]], before)
     expect(t.state.activeType).toBe('plus')
   })
 
@@ -313,9 +332,10 @@ describe('circle and figure-eight walks', () => {
     await menu('开始')
     record(t, 80, 60)
     expect(t.state.activeType).toBe('top')
+    const before = t.canvas('canvas-top').lastCircle()
     await menu('开始')
     const { centre, cycle } = figureEightWalk(win, 8)
-    expectTicks(record(t, 80, 3), [[centre], [centre], cycle[1]])
+    expectTicks(record(t, 80, 3), [[centre], [centre], cycle[1]], before)
     expect(t.state.activeType).toBe('bottom')
   })
 })
@@ -330,7 +350,7 @@ describe('star and cross walks', () => {
       const { segments, cycle, v } = starWalk(win, [10, 16, 22][speed])
       const ticks = record(t, 60, 2 * cycle.length + 1)
       expectTicks(ticks, [...cycle, ...cycle, cycle[0]])
-      for (const [p] of ticks) expect(segments.some(([a, b]) => between(p, a, b))).toBe(true)
+      for (const p of ticks.flat()) expect(segments.some(([a, b]) => between(p, a, b))).toBe(true)
       // the marker leaves V0 towards the lower left
       expect(ticks[1][0].x).toBeLessThan(v[0].x)
       expect(ticks[1][0].y).toBeGreaterThan(v[0].y)
@@ -359,9 +379,10 @@ describe('star and cross walks', () => {
     await menu('开始')
     record(t, 40, 20)
     expect(t.state.posIndex).toBeGreaterThan(0)
+    const before = t.canvas('canvas-top').lastCircle()
     await menu('开始')
     const { cycle } = crossWalk(win, 20)
-    expectTicks(record(t, 40, 3), cycle.slice(0, 3))
+    expectTicks(record(t, 40, 3), cycle.slice(0, 3), before)
   })
 })
 
