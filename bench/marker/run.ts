@@ -8,6 +8,7 @@
 // round is traced once its timer has run for a moment, for both alike.
 // The goal: every exercise within 1.1x the baseline, median and p99.
 // Run: npx tsx bench/marker/run.ts [seconds per exercise and per baseline, default 60] [folder for screenshots]
+// (MARKER_ONLY=圆形运动,倒8运动 runs only the exercises named)
 // Needs the built app (npm run build -w app) and a Chromium on PATH or in CHROMIUM_PATH.
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -103,6 +104,10 @@ async function startBaseline(page: Page, period: number) {
     const canvas = document.createElement('canvas')
     canvas.width = 716
     canvas.height = 1365
+    // on screen over the exercise's own drawing area, as large as its canvases, so that it is drawn and composited
+    // as theirs are
+    const area = document.querySelector('canvas')?.getBoundingClientRect()
+    canvas.style.cssText = `position:fixed;left:${area?.left ?? 1}px;top:${area?.top ?? 58}px;width:358px;height:682.5px;pointer-events:none;z-index:10`
     document.body.appendChild(canvas)
     const c = canvas.getContext('2d')!
     c.setTransform(2, 0, 0, 2, 0, 0)
@@ -142,7 +147,9 @@ try {
   const rounds = Math.max(1, Math.round(seconds / ROUND_SECONDS))
   const roundMs = (seconds * 1000) / rounds
 
-  for (const ex of EXERCISES) {
+  // MARKER_ONLY=<title>[,<title>…] runs only those exercises
+  const only = process.env.MARKER_ONLY?.split(',')
+  for (const ex of EXERCISES.filter((e) => !only || only.includes(e.title))) {
     const { context, page } = await newPage(browser)
     await page.goto(`${srv.origin}/${ex.route}`)
     await page.locator(`[data-route="${ex.route}"] .nav-bar__title`, { hasText: ex.title }).waitFor()
