@@ -86,6 +86,28 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The script that starts the app runs nearly all of its functions while the first screen comes up, so it asks the
+ * browser (V8's explicit compile hint, a comment at the very start) to compile every function while the script
+ * streams in, on a background thread, rather than one by one on the main thread when each is first called.
+ */
+function eagerEntry(): Plugin {
+  return {
+    name: 'glimmo:eager-entry',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // after the build's own additions to the chunk's start (the list of chunks its imports preload)
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'chunk' && item.isEntry) item.code = `//# allFunctionsCalledOnLoad\n${item.code}`
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: '/',
   define: {
@@ -98,6 +120,7 @@ export default defineConfig({
     replaceVantIconFont(),
     versionFile(),
     vue(),
+    eagerEntry(),
     precompress(),
     VitePWA({
       // a new build is taken when the user agrees to the update dialog, never in the middle of a training

@@ -2,10 +2,10 @@ import { createApp, reactive, watch } from 'vue'
 import './app/global.css'
 import AppRoot from './app/AppRoot.vue'
 import { addressOf, deepLinkOf } from './app/deepLink'
-import { appRoutes } from './app/routes'
+import { createGlobalData } from './app/globalData'
+import { lazyAppRoutes } from './app/routes'
 import { createAppRuntime } from './app/runtime'
 import { HOME_TAB, LOGIN_ROUTE } from './app/screenList'
-import { createGlobalData } from './app/shell'
 import { watchBackButton, watchVisibility } from './platform/web/history'
 import { createWebPlatform } from './platform/web/index'
 import { watchOrientation } from './platform/web/orientation'
@@ -35,9 +35,9 @@ const { platform, uiState, loadMedia } = createWebPlatform({
   updater,
 })
 // The entry screen comes with the main script: it mounts in the task that starts the app, with no fetch, no module
-// hop and no frame of the launch picture in between. Every other screen comes with the platform's sound, speech and
-// canvases.
-const routes = appRoutes().map((entry) => {
+// hop and no frame of the launch picture in between. Every other screen comes through the route table, which loads
+// with the first of them, and with the platform's sound, speech and canvases.
+const routes = lazyAppRoutes(() => import('./app/screens')).map((entry) => {
   const load = entry.load
   if (entry.route === LOGIN_ROUTE) return { ...entry, load: () => Promise.resolve(entryScreen) }
   if (!load) return entry

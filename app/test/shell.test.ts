@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { exitOnDoubleBack } from '../src/app/exitRule'
+import { createAppRuntime } from '../src/app/runtime'
 import { APP_DOWNLOAD_ROUTE } from '../src/app/screenList'
 import { createShell } from '../src/app/shell'
 import { parseRoute } from '../src/navigation/route'
@@ -193,6 +194,35 @@ describe('rest reminder', () => {
     expect(rests(p)).toHaveLength(0)
     p.clock.tick(1000)
     expect(rests(p)).toHaveLength(1)
+  })
+})
+
+describe('the running app loads its shell with the first call to it', () => {
+  const REST = '您以使用‘Glimmo’app达到20分钟，休息一下吧'
+  const shellLoaded = () => new Promise((r) => setTimeout(r, 50))
+
+  it('calls made before the module came run in their order: a show after a hide still counts to the reminder', async () => {
+    const p = createTestPlatform({})
+    const runtime = createAppRuntime(p, [])
+    runtime.shell.onLaunch()
+    runtime.shell.onShow()
+    runtime.shell.onHide()
+    runtime.shell.onShow()
+    expect(p.clock.pending()).toBe(0)
+    await shellLoaded()
+    expect(p.clock.pending()).toBe(1)
+    p.clock.tick(1200_000)
+    expect(p.ui.modals.filter((m) => m.options.content === REST)).toHaveLength(1)
+  })
+
+  it('quitting right after a show leaves no reminder counting', async () => {
+    const p = createTestPlatform({})
+    const runtime = createAppRuntime(p, [])
+    runtime.shell.onShow()
+    runtime.nav.quit()
+    await shellLoaded()
+    expect(p.clock.pending()).toBe(0)
+    expect(runtime.quitted.value).toBe(true)
   })
 })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { appRoutes } from '../src/app/routes'
+import { appRoutes, lazyAppRoutes } from '../src/app/routes'
 import { HOME_TAB, LOGIN_ROUTE, SCREEN_LIST } from '../src/app/screenList'
+import { SCREENS } from '../src/app/screens'
 import { createScreenStack, NavigationError, type RouteEntry } from '../src/navigation/stack'
 import type { BackSource, Query, ScreenLogic } from '../src/platform/ports'
 
@@ -262,7 +263,7 @@ describe('screen stack', () => {
 
 describe('the app screen list', () => {
   it('registers the 44 screens in order, entry first, with the two tabs and three quit screens', () => {
-    const routes = appRoutes()
+    const routes = appRoutes(SCREENS)
     expect(routes).toHaveLength(44)
     expect(SCREEN_LIST[0]).toBe(LOGIN_ROUTE)
     expect(routes.slice(0, 7).map((r) => r.route)).toEqual([
@@ -286,6 +287,39 @@ describe('the app screen list', () => {
     expect(routes.filter((r) => r.tab).map((r) => r.route)).toEqual([HOME_TAB, 'pages/tabbar/myaccount/myaccount'])
     expect(routes.filter((r) => r.quit)).toHaveLength(3)
     expect(new Set(SCREEN_LIST).size).toBe(44)
+  })
+
+  it('the route table has a screen for every route, so the lazily loaded routes register every route', () => {
+    expect(SCREEN_LIST.filter((route) => !SCREENS[route])).toEqual([])
+    expect(Object.keys(SCREENS).filter((route) => !SCREEN_LIST.includes(route))).toEqual([])
+  })
+
+  it('lazily loaded routes load nothing until a screen is asked for, then each screen through the table', async () => {
+    let tableLoads = 0
+    const loaded: string[] = []
+    const table = { [LOGIN_ROUTE]: async () => ({ default: {} }), [HOME_TAB]: async () => ({ default: {} }) }
+    const routes = lazyAppRoutes(async () => {
+      tableLoads++
+      return { SCREENS: table }
+    })
+    expect(routes.map((r) => r.route)).toEqual(SCREEN_LIST)
+    expect(tableLoads).toBe(0)
+    const stack = createScreenStack(routes, {
+      created: (screen) => {
+        loaded.push(screen.route)
+        screen.attach({})
+      },
+      closed: () => {},
+      changed: () => {},
+      quitApp: () => {},
+    })
+    expect(stack.isRegistered(HOME_TAB)).toBe(true)
+    await stack.launch()
+    await stack.switchTab(HOME_TAB)
+    expect(loaded).toEqual([LOGIN_ROUTE, HOME_TAB])
+    // a route that the table lacks fails to open, as an unbuilt screen does
+    await expect(stack.navigateTo('pages/etraiin/sport/sportA/sportA')).rejects.toThrow(NavigationError)
+    expect(stack.top()?.route).toBe(HOME_TAB)
   })
 
   it('a screen that is not built yet cannot be opened', async () => {

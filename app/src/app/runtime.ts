@@ -5,7 +5,7 @@ import type { NavPort, Platform } from '../platform/ports'
 import { createScopedContext, type ScopedContext } from '../platform/scope'
 import type { ScreenModule } from './routes'
 import { TAB_BAR } from './screenList'
-import { createShell } from './shell'
+import type { Shell } from './shell'
 
 /** The running app: the screen stack, each screen's context, the shell, and quitting. */
 export function createAppRuntime(platform: Platform, routes: RouteEntry<ScreenModule>[]) {
@@ -58,7 +58,30 @@ export function createAppRuntime(platform: Platform, routes: RouteEntry<ScreenMo
     quitApp: () => quit(),
   })
 
-  const shell = createShell({ ...platform, nav }, platform.globalData)
+  // The shell's version check and rest reminder begin once the first screen is up, so their module loads with the
+  // first call to the shell rather than with the script that starts the app; calls keep their order.
+  let loadingShell: Promise<Shell> | null = null
+  const loadShell = () => {
+    loadingShell ??= import('./shell').then(
+      (module) => module.createShell({ ...platform, nav }, platform.globalData),
+      (error: unknown) => {
+        loadingShell = null
+        throw error
+      },
+    )
+    return loadingShell
+  }
+  const withShell = (call: (shell: Shell) => void) => {
+    loadShell().then(call, (error: unknown) => console.warn('the shell could not load', error))
+  }
+  const shell = {
+    onLaunch: () => withShell((s) => s.onLaunch()),
+    onShow: () => withShell((s) => s.onShow()),
+    onHide: () => withShell((s) => s.onHide()),
+    stop: () => {
+      if (loadingShell) withShell((s) => s.stop())
+    },
+  }
 
   function quit() {
     if (quitted.value) return

@@ -1,7 +1,9 @@
-import { reactive } from 'vue'
 import { firstRow, isOne, selectRequest, sendRequest, sqlApi, sqlLiteral } from '../common/sqlapi'
 import type { GlobalData, ScreenContext } from '../platform/ports'
+import { createGlobalData } from './globalData'
 import { APP_DOWNLOAD_ROUTE } from './screenList'
+
+export { createGlobalData }
 
 export const PRODUCT_NAME = 'Pavisto'
 export const REST_MINUTES = 20
@@ -14,10 +16,6 @@ export interface VersionRow {
   app_version_code?: string
   app_explain?: string
   app_address?: string
-}
-
-export function createGlobalData(): GlobalData {
-  return reactive({ backAudio: null, index: -1, updateAddress: '', resumeUrl: '' }) as GlobalData
 }
 
 export function createShell(ctx: ShellContext, globalData: GlobalData = createGlobalData()) {

@@ -1,10 +1,9 @@
 import { serverHost } from '../../common/server'
-import type { GlobalData, Platform } from '../ports'
+import type { CredentialStore, GlobalData, HttpPort, Platform } from '../ports'
 import { withSessionToken } from '../sessionHttp'
-import { createWebCredentials } from './credentials'
 import { createWebDevice } from './device'
-import { createWebHttp } from './http'
 import type { WebMedia } from './media'
+import type { WebServices } from './services'
 import { createWebStorage } from './storage'
 import { createWebTimers } from './timers'
 import { createWebUi, type UiState } from './ui'
@@ -19,7 +18,9 @@ export interface WebPlatformOptions {
 
 /**
  * The web platform. Its sound, speech and canvases come as a module of their own (`loadMedia`), which every screen
- * but the entry screen waits for before it is created: the first screen starts without them.
+ * but the entry screen waits for before it is created: the first screen starts without them. So do the network and
+ * the credential store (`services.ts`): the entry screen's requests and secrets wait for their module, which loads
+ * with the first of them or with `loadMedia`, so that the first screen shows without it.
  */
 export function createWebPlatform(options: WebPlatformOptions): {
   platform: Platform
@@ -27,29 +28,59 @@ export function createWebPlatform(options: WebPlatformOptions): {
   loadMedia: () => Promise<void>
 } {
   const { ui, state: uiState } = createWebUi()
-  const credentials = createWebCredentials()
+  let services: WebServices | null = null
+  let servicesLoading: Promise<WebServices> | null = null
+  const loadServices = () => {
+    servicesLoading ??= import('./services').then(
+      (module) => {
+        services ??= module.createWebServices()
+        return services
+      },
+      (error: unknown) => {
+        // offline for a moment: the next use tries again
+        servicesLoading = null
+        throw error
+      },
+    )
+    return servicesLoading
+  }
+  const credentials: CredentialStore = {
+    get: async (key) => (await loadServices()).credentials.get(key),
+    set: async (key, value) => (await loadServices()).credentials.set(key, value),
+    remove: async (key) => (await loadServices()).credentials.remove(key),
+  }
+  const http: HttpPort = {
+    request: async (req) => (await loadServices()).http.request(req),
+    upload: async (req) => (await loadServices()).http.upload(req),
+    // only the screens after the entry screen download, and they are created once loadMedia has loaded this module
+    download: (url) => {
+      if (!services) throw new Error('a download is started before the network module loaded')
+      return services.http.download(url)
+    },
+  }
   let media: WebMedia | null = null
-  let loading: Promise<void> | null = null
-  const loadMedia = () => {
-    loading ??= import('./media').then(
+  let mediaLoading: Promise<void> | null = null
+  const loadMediaModule = () => {
+    mediaLoading ??= import('./media').then(
       (module) => {
         media ??= module.createWebMedia()
       },
       (error: unknown) => {
         // offline for a moment: the next screen tries again
-        loading = null
+        mediaLoading = null
         throw error
       },
     )
-    return loading
+    return mediaLoading
   }
+  const loadMedia = () => Promise.all([loadMediaModule(), loadServices()]).then(() => {})
   const loaded = (): WebMedia => {
     if (!media) throw new Error('sound, speech and canvases are used before their module loaded')
     return media
   }
   const platform: Platform = {
     ui,
-    http: withSessionToken(createWebHttp(), credentials, serverHost),
+    http: withSessionToken(http, credentials, serverHost),
     timers: createWebTimers(),
     canvas: (id, root) => loaded().canvas(id, root),
     audio: { create: (audio) => loaded().audio.create(audio) },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { appRoutes } from '../../../src/app/routes'
 import { ROUTE } from '../../../src/app/screenList'
+import { SCREENS } from '../../../src/app/screens'
 import type { ScreenContext, ScreenLogic } from '../../../src/platform/ports'
 import { testScreen } from '../../../src/platform/testing'
 import type { DrawCall } from '../../../src/platform/testing/canvas'
@@ -273,7 +274,7 @@ describe('span screens: resize and routes', () => {
       'inspiring',
     ] as const
     const built = new Set(
-      appRoutes()
+      appRoutes(SCREENS)
         .filter((r) => r.load)
         .map((r) => r.route),
     )

@@ -55,8 +55,9 @@ export function createLogin(ctx: ScreenContext) {
    */
   async function resumeSession(resume: string): Promise<boolean> {
     const phone = textOf(ctx.storage.get(ACCOUNT_KEY))
+    if (phone === '') return false
     const token = await ctx.credentials.get(TOKEN_KEY)
-    if (phone === '' || token === '') return false
+    if (token === '') return false
     try {
       const request = selectRequest('eye_login', 'user_id', whereEquals({ user_phone: phone }))
       if (!firstRow(asReply((await httpRequest(ctx.http, sqlApi(request))).data))) return false
