@@ -80,9 +80,15 @@ export function countHashes(srv: TestServer) {
       services.hasher = inner
     },
   }
+  // a hash counts once it was computed: one the pool refused as busy (or dropped for a client gone) was not, and on a
+  // machine with few cores the pool's queue is short
   services.hasher = (...args) => {
-    counter.n++
-    return inner(...args)
+    const result = inner(...args)
+    result.then(
+      () => counter.n++,
+      () => {},
+    )
+    return result
   }
   return counter
 }

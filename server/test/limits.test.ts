@@ -34,7 +34,9 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
     )
 
   beforeAll(async () => {
-    srv = await createTestServer({ engine, now: () => clock })
+    // a hash queue longer than any limit here, so that on a machine with few cores the limits, not the pool's
+    // refusals of a full queue, decide how many pass
+    srv = await createTestServer({ engine, now: () => clock, config: { hashQueue: 512 } })
     png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a8' } })
       .png()
       .toBuffer()
