@@ -19,8 +19,9 @@ export interface WebPlatformOptions {
 /**
  * The web platform. Its sound, speech and canvases come as a module of their own (`loadMedia`), which every screen
  * but the entry screen waits for before it is created: the first screen starts without them. So do the network and
- * the credential store (`services.ts`): the entry screen's requests and secrets wait for their module, which loads
- * with the first of them or with `loadMedia`, so that the first screen shows without it.
+ * the credential store, with the device's files, clipboard and picture picker (`services.ts`): the entry screen's
+ * requests and secrets wait for their module, which loads with the first of them or with `loadMedia`, so that the first
+ * screen shows without it.
  */
 export function createWebPlatform(options: WebPlatformOptions): {
   platform: Platform
@@ -91,7 +92,13 @@ export function createWebPlatform(options: WebPlatformOptions): {
     },
     storage: createWebStorage(),
     credentials,
-    device: createWebDevice({ column: options.column, quit: options.quit, updater: options.updater }),
+    device: createWebDevice({
+      column: options.column,
+      quit: options.quit,
+      updater: options.updater,
+      files: async () => (await loadServices()).files,
+      loadedFiles: () => services?.files ?? null,
+    }),
     globalData: options.globalData,
   }
   return { platform, uiState, loadMedia }
