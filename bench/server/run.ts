@@ -1,7 +1,7 @@
 // The data interface against a hand-written node:http + better-sqlite3 server doing the same work, side by side in
 // one run: a one-row select and the e_desktop catalogue document. The content server runs with the settings it
 // ships with, the request log included (written to a file): a line per request in development, refusals and errors
-// only at production's level. Five rounds each, so that one slow round moves no median.
+// only at production's level. Five rounds each after a warm-up of 3 s, so that one slow round moves no median.
 // Run: npx tsx bench/server/run.ts [seconds per round, default 5]
 import { type ChildProcess, fork } from 'node:child_process'
 import { mkdtempSync, openSync, statSync } from 'node:fs'
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { report, sideBySide } from '../lib/load'
 
 const seconds = Number(process.argv[2] ?? 5)
-const ROUNDS = { rounds: 5 }
+const ROUNDS = { rounds: 5, warmup: 3 }
 const here = dirname(fileURLToPath(import.meta.url))
 const logFile = join(mkdtempSync(join(tmpdir(), 'glimmo-bench-log-')), 'server.log')
 
