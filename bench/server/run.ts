@@ -49,13 +49,9 @@ const desktop = { type: 'fileData', dbname: 'eye_quorvex', fileName: 'e_desktop'
 
 const raw = await start('raw')
 const api = await start('api')
-const production = await start('api', {
-  NODE_ENV: 'production',
-  SMS_GATEWAY: 'http',
-  SMS_HTTP_URL: 'http://127.0.0.1:9/',
-  // production requires the public address; the benchmark's requests name the same host
-  PUBLIC_ORIGIN: 'http://127.0.0.1',
-})
+// The production server is started when its row comes, as the first subject was: a server left idle for minutes
+// has had its heap shrunk by the engine and would spend its first rounds growing it again.
+let production: { url: string; child: ChildProcess } | undefined
 let ok = true
 try {
   console.log('data interface: 48 connections from 4 client threads')
@@ -71,6 +67,13 @@ try {
         rps: 0.85,
       },
     ) && ok
+  production = await start('api', {
+    NODE_ENV: 'production',
+    SMS_GATEWAY: 'http',
+    SMS_HTTP_URL: 'http://127.0.0.1:9/',
+    // production requires the public address; the benchmark's requests name the same host
+    PUBLIC_ORIGIN: 'http://127.0.0.1',
+  })
   ok =
     report(
       await sideBySide(
@@ -85,6 +88,6 @@ try {
 } finally {
   raw.child.kill()
   api.child.kill()
-  production.child.kill()
+  production?.child.kill()
 }
 process.exitCode = ok ? 0 : 1
