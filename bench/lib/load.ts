@@ -114,7 +114,8 @@ function medianFigures(runs: Figures[]): Figures {
 
 /**
  * Baseline and subject in alternating rounds after a warm-up of each, so that a slow moment of the machine falls on
- * both; the medians of the rounds are compared.
+ * both; every other round the subject goes first, so neither always runs after the other. The medians of the rounds
+ * are compared.
  */
 export async function sideBySide(
   name: string,
@@ -128,8 +129,13 @@ export async function sideBySide(
   const b: Figures[] = []
   const s: Figures[] = []
   for (let i = 0; i < rounds; i++) {
-    b.push(await load(base))
-    s.push(await load(subject))
+    if (i % 2 === 0) {
+      b.push(await load(base))
+      s.push(await load(subject))
+    } else {
+      s.push(await load(subject))
+      b.push(await load(base))
+    }
   }
   const mb = medianFigures(b)
   const ms = medianFigures(s)

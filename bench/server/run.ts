@@ -1,6 +1,7 @@
 // The data interface against a hand-written node:http + better-sqlite3 server doing the same work, side by side in
 // one run: a one-row select and the e_desktop catalogue document. The content server runs with the settings it
-// ships with, the request log included (written to a file).
+// ships with, the request log included (written to a file): a line per request in development, refusals and errors
+// only at production's level. Five rounds each after a warm-up of 3 s, so that one slow round moves no median.
 // Run: npx tsx bench/server/run.ts [seconds per round, default 5]
 import { type ChildProcess, fork } from 'node:child_process'
 import { mkdtempSync, openSync, statSync } from 'node:fs'
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { report, sideBySide } from '../lib/load'
 
 const seconds = Number(process.argv[2] ?? 5)
+const ROUNDS = { rounds: 5, warmup: 3 }
 const here = dirname(fileURLToPath(import.meta.url))
 const logFile = join(mkdtempSync(join(tmpdir(), 'glimmo-bench-log-')), 'server.log')
 
@@ -47,31 +49,38 @@ const desktop = { type: 'fileData', dbname: 'eye_quorvex', fileName: 'e_desktop'
 
 const raw = await start('raw')
 const api = await start('api')
-const production = await start('api', {
-  NODE_ENV: 'production',
-  SMS_GATEWAY: 'http',
-  SMS_HTTP_URL: 'http://127.0.0.1:9/',
-  // production requires the public address; the benchmark's requests name the same host
-  PUBLIC_ORIGIN: 'http://127.0.0.1',
-})
+// The production server is started when its row comes, as the first subject was: a server left idle for minutes
+// has had its heap shrunk by the engine and would spend its first rounds growing it again.
+let production: { url: string; child: ChildProcess } | undefined
 let ok = true
 try {
   console.log('data interface: 48 connections from 4 client threads')
   ok =
-    report(await sideBySide('data interface, one-row select', post(raw.url, select), post(api.url, select)), {
+    report(await sideBySide('data interface, one-row select', post(raw.url, select), post(api.url, select), ROUNDS), {
       rps: 0.9,
       p99: 1.25,
     }) && ok
   ok =
-    report(await sideBySide('data interface, e_desktop document', post(raw.url, desktop), post(api.url, desktop)), {
-      rps: 0.85,
-    }) && ok
+    report(
+      await sideBySide('data interface, e_desktop document', post(raw.url, desktop), post(api.url, desktop), ROUNDS),
+      {
+        rps: 0.85,
+      },
+    ) && ok
+  production = await start('api', {
+    NODE_ENV: 'production',
+    SMS_GATEWAY: 'http',
+    SMS_HTTP_URL: 'http://127.0.0.1:9/',
+    // production requires the public address; the benchmark's requests name the same host
+    PUBLIC_ORIGIN: 'http://127.0.0.1',
+  })
   ok =
     report(
       await sideBySide(
         'data interface, one-row select, NODE_ENV=production',
         post(raw.url, select),
         post(production.url, select),
+        ROUNDS,
       ),
       { rps: 0.9, p99: 1.25 },
     ) && ok
@@ -79,6 +88,6 @@ try {
 } finally {
   raw.child.kill()
   api.child.kill()
-  production.child.kill()
+  production?.child.kill()
 }
 process.exitCode = ok ? 0 : 1

@@ -7,6 +7,9 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '
 
 export type SmsGatewayKind = 'log' | 'http' | 'memory'
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
 export interface Config {
   host: string
   port: number
@@ -33,6 +36,8 @@ export interface Config {
   hashQueue: number
   production: boolean
   logger: boolean
+  /** LOG_LEVEL: `info` (a line per request) by default, `warn` (refusals and problems only) in production */
+  logLevel: LogLevel
   /**
    * false, a count of proxy hops in front of the server, or the proxies' addresses (addresses or CIDR ranges): the
    * client address is the right-most entry of X-Forwarded-For not added by a trusted proxy
@@ -120,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     hashQueue: int('HASH_QUEUE', env.HASH_QUEUE, 32 * hashWorkers),
     production,
     logger: env.LOG !== 'off',
+    logLevel: (env.LOG_LEVEL || undefined) as LogLevel,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
@@ -127,6 +133,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
     ...overrides,
   }
+  // decided after the overrides, so that a production server made in code gets production's level too
+  config.logLevel ??= config.production ? 'warn' : 'info'
   validateConfig(config)
   return config
 }
@@ -158,6 +166,9 @@ export function validateConfig(config: Config): void {
     if (origin !== config.publicOrigin || !/^https?:/.test(origin)) {
       throw new Error(`PUBLIC_ORIGIN must be an origin such as https://glimmo.example, got "${config.publicOrigin}"`)
     }
+  }
+  if (!LOG_LEVELS.includes(config.logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${config.logLevel}"`)
   }
   if (config.hashWorkers < 1) throw new Error('HASH_WORKERS must be at least 1')
   if (config.requestTimeoutMs < 1) throw new Error('REQUEST_TIMEOUT_MS must be positive')

@@ -108,7 +108,7 @@ export function createFront(options: FrontOptions): Front {
       log?.line(req.method ?? 'POST', req.url ?? '', 403, performance.now() - started, {
         msg: 'cross-site request refused',
         fields: { origin },
-        level: 'info',
+        level: 'warn',
       })
       return 'refused'
     }
@@ -126,9 +126,16 @@ export function createFront(options: FrontOptions): Front {
 }
 
 /**
+ * Requests one keep-alive connection may carry before the server closes it. The per-address connection cap and the
+ * rate limits bound what a client can do; this only keeps a connection from living for ever, and each new one costs
+ * a handshake, so it is high.
+ */
+export const MAX_REQUESTS_PER_CONNECTION = 10_000
+
+/**
  * The HTTP server with every limit a slow or greedy client meets: the whole request within `requestTimeoutMs`,
  * headers within 10 s, an idle keep-alive closed after `keepAliveTimeoutMs`, a silent socket (no byte moved either
- * way, such as a client that stopped reading its reply) after `silentSocketTimeoutMs`, at most 1000 requests on one
+ * way, such as a client that stopped reading its reply) after `silentSocketTimeoutMs`, at most `MAX_REQUESTS_PER_CONNECTION` requests on one
  * connection; the request time-outs are checked every second.
  */
 export function createHttpServer(config: Config, handler: NodeHandler): Server {
@@ -141,7 +148,7 @@ export function createHttpServer(config: Config, handler: NodeHandler): Server {
     },
     handler,
   )
-  server.maxRequestsPerSocket = 1000
+  server.maxRequestsPerSocket = MAX_REQUESTS_PER_CONNECTION
   closeSilentSockets(server, config.silentSocketTimeoutMs)
   return server
 }

@@ -1,6 +1,7 @@
 import { writeSync, writev } from 'node:fs'
 import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify'
 import pino from 'pino'
+import type { LogLevel } from './config'
 
 export const REDACT = [
   'req.headers.authorization',
@@ -17,7 +18,7 @@ export const REDACT = [
 declare module 'fastify' {
   interface FastifyRequest {
     /** what the request's one log line adds: a refusal's reason and the like */
-    logNote: { msg: string; fields: Record<string, unknown>; level: 'info' | 'error' } | null
+    logNote: { msg: string; fields: Record<string, unknown>; level: 'warn' | 'error' } | null
   }
 }
 
@@ -42,6 +43,7 @@ export class LineWriter {
   #writing = false
   #timer: NodeJS.Timeout | undefined
   #spare: Buffer[] = []
+  #settled: (() => void)[] = []
   dropped = 0
 
   constructor(
@@ -51,12 +53,14 @@ export class LineWriter {
     process.once('exit', () => this.flushSync())
   }
 
-  write(line: string): boolean {
+  /** `ascii`: the caller knows every character of the line to be ASCII, which is then copied rather than encoded. */
+  write(line: string, ascii = false): boolean {
     if (this.#fullBytes + this.#used > this.maxPending) {
       this.dropped++
       return true
     }
-    this.#append(line)
+    if (ascii && this.#used + line.length <= this.#buf.length) this.#used += this.#buf.write(line, this.#used, 'latin1')
+    else this.#append(line)
     if (this.#fullBytes + this.#used >= FLUSH_BYTES) this.#flush()
     else if (!this.#timer) this.#timer = setTimeout(() => this.#flush(), 50).unref()
     return true
@@ -133,10 +137,17 @@ export class LineWriter {
       }
       this.#writing = false
       this.#recycle(all)
+      if (this.#settled.length) for (const resolve of this.#settled.splice(0)) resolve()
       const waiting = this.#fullBytes + this.#used
       if (waiting >= FLUSH_BYTES) this.#flush()
       else if (waiting > 0 && !this.#timer) this.#timer = setTimeout(() => this.#flush(), 50).unref()
     })
+  }
+
+  /** Resolves once no write is in flight (what is pending is then left to `flushSync` or the next write). */
+  async settled(): Promise<void> {
+    // a finished write may start the next one at once
+    while (this.#writing) await new Promise<void>((resolve) => this.#settled.push(resolve))
   }
 
   /** Writes what is pending now (a write in flight is left to finish). */
@@ -156,6 +167,9 @@ export class LineWriter {
     this.#recycle(parts)
   }
 }
+
+/** nothing but ASCII: no character above U+007F */
+const ASCII = /^[^\u0080-\uffff]*$/
 
 const LEVEL_NAMES: Record<number, string> = { 10: 'trace', 20: 'debug', 30: '', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
 const QUIET_FIELDS = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'method', 'url', 'status', 'ms'])
@@ -227,6 +241,7 @@ export class ReadableLines extends LineWriter {
   #lastMethod = ''
   #lastUrl = ''
   #lastStatus = 0
+  #lastAscii = true
 
   /** the plain line of an answered request, as `readableLine` renders it, without the JSON in between */
   request(method: string, url: string, status: number, hundredths: number) {
@@ -236,11 +251,14 @@ export class ReadableLines extends LineWriter {
       this.#lastUrl = url
       this.#lastStatus = status
       this.#lastHead = `  ${method} ${url} ${status} `
+      this.#lastAscii = ASCII.test(this.#lastHead)
     }
-    super.write(`${clock(wallNow())}${this.#lastHead}${msText(hundredths)} ms\n`)
+    // the time and the figures are ASCII
+    super.write(`${clock(wallNow())}${this.#lastHead}${msText(hundredths)} ms\n`, this.#lastAscii)
   }
 
   override write(line: string): boolean {
+    // a line from the logger is JSON: rendered, and written as UTF-8
     return super.write(
       line
         .split('\n')
@@ -253,23 +271,26 @@ export class ReadableLines extends LineWriter {
 
 /**
  * The server's logger: lines go to standard output through a LineWriter, unless a stream is given; in development
- * (not NODE_ENV=production, and LOG_FORMAT not json) they are written for a person to read. The level is LOG_LEVEL,
- * info by default: one line per answered request.
+ * (not NODE_ENV=production, and LOG_FORMAT not json) they are written for a person to read. At `info` a line is
+ * written for every answered request; at `warn` (production's default) only refusals and problems.
  */
-export function createLogger(stream?: NodeJS.WritableStream): FastifyBaseLogger {
+export function createLogger(level: LogLevel, stream?: NodeJS.WritableStream): FastifyBaseLogger {
   const readable = process.env.NODE_ENV !== 'production' && process.env.LOG_FORMAT !== 'json'
   return pino(
-    { level: process.env.LOG_LEVEL ?? 'info', redact: { paths: REDACT, censor: '[redacted]' } },
+    { level, redact: { paths: REDACT, censor: '[redacted]' } },
     stream ?? (readable ? new ReadableLines(1) : new LineWriter(1)),
   ) as FastifyBaseLogger
 }
 
-/** Adds fields (and a message) to the request's one log line instead of writing a line of their own. */
+/**
+ * Adds fields (and a message) to the request's one log line instead of writing a line of their own. A noted request
+ * (a refusal, a bad request, a failure) is logged as a warning or an error, so that it is kept at `warn` too.
+ */
 export function noteRequest(
   request: FastifyRequest,
   msg: string,
   fields: Record<string, unknown>,
-  level: 'info' | 'error' = 'info',
+  level: 'warn' | 'error' = 'warn',
 ) {
   request.logNote = { msg, fields, level }
 }

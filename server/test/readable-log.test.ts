@@ -43,26 +43,24 @@ describe('the development log', () => {
 })
 
 describe('the request line in development', () => {
-  it('is written straight in the readable form, as readableLine renders the JSON line', () => {
+  it.each([
+    ['the data interface', ['/API/SQLAPI/SQLAPI.php']],
+    ['a path of other characters, between plain ones', ['/a', '/libraries/图片/é.png', '/a', '/libraries/图片/é.png']],
+  ])('is written straight in the readable form for %s, as readableLine renders the JSON line', (_name, urls) => {
     const path = join(mkdtempSync(join(tmpdir(), 'glimmo-log-')), 'out.log')
     const fd = openSync(path, 'w')
     const stream = new ReadableLines(fd)
     const lines = new OneLinePerRequest(pino({ level: 'info' }, stream) as unknown as FastifyBaseLogger)
-    lines.line('POST', '/API/SQLAPI/SQLAPI.php', 200, 1.234, null)
+    for (const url of urls) lines.line('POST', url, 200, 1.234, null)
     stream.flushSync()
     closeSync(fd)
-    const written = readFileSync(path, 'utf8')
-    const json = {
-      level: 30,
-      time: Date.now(),
-      method: 'POST',
-      url: '/API/SQLAPI/SQLAPI.php',
-      status: 200,
-      ms: 1.23,
-      msg: 'request',
-    }
-    expect(written.slice(8)).toBe(readableLine(JSON.stringify(json)).slice(8))
-    expect(written).toMatch(/^\d\d:\d\d:\d\d {2}POST \/API\/SQLAPI\/SQLAPI\.php 200 1\.23 ms\n$/)
+    const written = readFileSync(path, 'utf8').split('\n').slice(0, -1)
+    expect(written).toHaveLength(urls.length)
+    urls.forEach((url, i) => {
+      const json = { level: 30, time: Date.now(), method: 'POST', url, status: 200, ms: 1.23, msg: 'request' }
+      expect(`${written[i].slice(8)}\n`).toBe(readableLine(JSON.stringify(json)).slice(8))
+      expect(written[i]).toMatch(/^\d\d:\d\d:\d\d {2}POST \S+ 200 1\.23 ms$/)
+    })
   })
 })
 
@@ -72,12 +70,14 @@ describe('the log writer', () => {
     return { path, fd: openSync(path, 'w') }
   }
 
-  it('keeps every line, in order, whatever its length and characters', () => {
+  it('keeps every line, in order, whatever its length and characters', async () => {
     const { path, fd } = file()
     const writer = new LineWriter(fd)
     const lines = Array.from({ length: 3000 }, (_, i) => `${i} 请求 ${'x'.repeat(i % 97)}\n`)
     lines.splice(1500, 0, `${'长'.repeat(30_000)}\n`)
     for (const line of lines) writer.write(line)
+    // the lines past the last full chunk are written at once, after the write in flight
+    await writer.settled()
     writer.flushSync()
     closeSync(fd)
     expect(readFileSync(path, 'utf8')).toBe(lines.join(''))

@@ -41,6 +41,76 @@ describe('request log', () => {
   })
 })
 
+describe('log level', () => {
+  const production = {
+    production: true,
+    smsGateway: 'http' as const,
+    smsHttpUrl: 'http://127.0.0.1:9/',
+    publicOrigin: 'https://glimmo.example',
+  }
+  it.each([
+    ['development', {}, 'info', true],
+    ['production', production, 'warn', false],
+    ['production with LOG_LEVEL=info', { ...production, logLevel: 'info' as const }, 'info', true],
+  ])('%s logs at %s: refusals always, a plain select only at info', async (_name, config, level, selects) => {
+    const lines: Record<string, unknown>[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l))
+        done()
+      },
+    })
+    const app = await buildServer({
+      dbHandle: await openDatabase({ sqlitePath: ':memory:' }),
+      logStream: stream,
+      config: { logger: true, ...config },
+    })
+    expect(app.config.logLevel).toBe(level)
+    const answers = [
+      await app.inject({
+        method: 'POST',
+        url: '/API/SQLAPI/SQLAPI.php',
+        payload: select('app_version_update', '*', `app_name=${q('Pavisto')}`),
+      }),
+      await app.inject({
+        method: 'POST',
+        url: '/API/SQLAPI/SQLAPI.php',
+        payload: select('eye_login', 'user_id', `user_phone=${q('13800000009')} AND user_pwd=${q('wrong-pw')}`),
+      }),
+      await app.inject({
+        method: 'POST',
+        url: '/API/SQLAPI/SQLAPI.php',
+        payload: select('app_version_update', 'app_secret', `app_name=${q('Pavisto')}`),
+      }),
+      await app.inject({
+        method: 'POST',
+        url: '/API/SQLAPI/SQLAPI.php',
+        headers: { origin: 'https://elsewhere.example', 'content-type': 'application/json' },
+        payload: '{}',
+      }),
+      await app.inject({
+        method: 'POST',
+        url: '/API/SQLAPI/SQLAPI.php',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"type":',
+      }),
+    ]
+    await app.close()
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 403, 200])
+    const of = (msg: string) => lines.filter((l) => l.msg === msg)
+    expect(of('request')).toHaveLength(selects ? 1 : 0)
+    for (const msg of ['sign-in failed', 'data request refused', 'cross-site request refused', 'bad request']) {
+      expect(of(msg), msg).toHaveLength(1)
+      expect(of(msg)[0].level).toBe(40)
+    }
+    expect(of('data request refused')[0]).toMatchObject({ table: 'app_version_update', method: 'select' })
+  })
+
+  it('refuses an unknown LOG_LEVEL', async () => {
+    await expect(buildServer({ config: { logger: false, logLevel: 'loud' as never } })).rejects.toThrow(/LOG_LEVEL/)
+  })
+})
+
 describe('CORS', () => {
   let srv: TestServer
   beforeAll(async () => {

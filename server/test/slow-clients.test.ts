@@ -59,7 +59,7 @@ describe('slow clients', () => {
       requestTimeout: REQUEST_TIMEOUT_MS,
       headersTimeout: REQUEST_TIMEOUT_MS,
       keepAliveTimeout: srv.app.config.keepAliveTimeoutMs,
-      maxRequestsPerSocket: 1000,
+      maxRequestsPerSocket: 10_000,
       silentSocketTimeoutMs: 60_000,
     })
   })

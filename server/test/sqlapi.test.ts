@@ -27,6 +27,18 @@ describe.each(testEngines())('data interface on %s', (engine) => {
     expect(JSON.stringify(r.body)).not.toContain('{{origin}}')
   })
 
+  it('checks a condition it has seen before against each table again', async () => {
+    const condition = "app_name='Pavisto'"
+    const answers = []
+    for (const table of ['app_version_update', 'file_addr', 'app_version_update', 'eye_login']) {
+      answers.push((await post(srv, select(table, '*', condition))).body)
+    }
+    expect(answers[0]).toMatchObject({ result: 1, exist: 1 })
+    expect(answers[1]).toEqual({ result: 0, info: '未知的列 app_name' })
+    expect(answers[2]).toEqual(answers[0])
+    expect(answers[3]).toEqual({ result: 0, info: '未知的列 app_name' })
+  })
+
   it('answers the published version row by product name', async () => {
     const r = await post(srv, select('app_version_update', '*', "app_name='Pavisto'"))
     expect(r.body).toMatchObject({ result: 1, exist: 1 })

@@ -15,7 +15,7 @@ export interface FastDataOptions {
   log: OneLinePerRequest | undefined
 }
 
-type Note = { msg: string; fields: Record<string, unknown>; level: 'info' | 'error' } | null
+type Note = { msg: string; fields: Record<string, unknown>; level: 'warn' | 'error' } | null
 
 const JSON_PARSE = { protoAction: 'error', constructorAction: 'error' } as const
 const BAD_BODY = JSON.stringify({ result: 0, info: '请求格式错误' })
@@ -69,7 +69,7 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
     const parsed = parseBody(type, text)
     if (!parsed.ok) {
       const call = new FastCall(res, started, undefined, req)
-      call.noted = { msg: 'bad request', fields: { code: 'FST_ERR_CTP_INVALID_JSON_BODY' }, level: 'info' }
+      call.noted = { msg: 'bad request', fields: { code: 'FST_ERR_CTP_INVALID_JSON_BODY' }, level: 'warn' }
       if (text.length === 0) call.noted.fields.code = 'FST_ERR_CTP_EMPTY_JSON_BODY'
       // as the router does after a body it could not read
       call.own.push('connection', 'close')
@@ -161,7 +161,7 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
       return this.req.headers.authorization
     }
     note(msg: string, fields: Record<string, unknown>) {
-      this.noted = { msg, fields, level: 'info' }
+      this.noted = { msg, fields, level: 'warn' }
     }
     clientSignal() {
       return clientGoneSignal(this.res)

@@ -64,6 +64,8 @@ export interface RequestInfo {
   origin: string
   /** aborted when the client goes away before its reply */
   clientSignal?: () => AbortSignal
+  /** puts what happened (a failed sign-in) on the request's log line */
+  note?(msg: string, fields: Record<string, unknown>): void
 }
 
 export function waitText(ms: number): string {
@@ -83,8 +85,13 @@ function refuse(reason: string): never {
 
 /** `{{origin}}` in a value stands for the public origin (read only when a value holds it). */
 function originize(rows: Record<string, string>[], columns: readonly string[], info: RequestInfo) {
-  for (const row of rows) {
-    for (const c of columns) if (row[c].includes('{{origin}}')) row[c] = row[c].replaceAll('{{origin}}', info.origin)
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]
+    for (let i = 0; i < columns.length; i++) {
+      const c = columns[i]
+      const v = row[c]
+      if (v.includes('{{origin}}')) row[c] = v.replaceAll('{{origin}}', info.origin)
+    }
   }
   return rows
 }
@@ -141,7 +148,11 @@ async function signIn(
     await releaseAttempts(deps.db, keys, now)
     throw err
   }
-  if (!matched) return { result: 1, exist: 0 }
+  if (!matched) {
+    // the answer is an ordinary "no such user", but the log keeps every failed check
+    info.note?.('sign-in failed', {})
+    return { result: 1, exist: 0 }
+  }
   await releaseAttempts(deps.db, keys, now)
   const token = newToken()
   await insertSession(deps.db, hashToken(token), matched.user_id, now, SESSION_TTL_MS)
@@ -296,19 +307,37 @@ async function updateEyeLogin(
   refuse('不支持的修改')
 }
 
+// The app sends the same few conditions again and again (its own number, the app's name): each accepted condition
+// text is parsed once per table. The filters are frozen, and the maps bounded, since clients write the conditions.
+const parsedConditions = new WeakMap<readonly string[], Map<string, Equality[]>>()
+const CONDITIONS_KEPT = 256
+
 /**
  * The parsed condition, every column of it one the table exposes. Each column is given as the allow-list's own
  * string, so that the query shapes keyed by it are found by identity.
  */
 function filterOver(condition: unknown, allowed: readonly string[]): Equality[] {
+  let kept = parsedConditions.get(allowed)
+  const known = typeof condition === 'string' ? kept?.get(condition) : undefined
+  if (known) return known
   const filter = parseCondition(condition)
   if (!filter.ok) refuse(filter.reason)
-  for (const f of filter.value) {
+  const value = filter.value
+  for (let n = 0; n < value.length; n++) {
+    const f = value[n]
     const i = allowed.indexOf(f.column)
     if (i < 0) refuse(`未知的列 ${f.column}`)
     f.column = allowed[i]
+    Object.freeze(f)
   }
-  return filter.value
+  Object.freeze(value)
+  if (!kept) {
+    kept = new Map()
+    parsedConditions.set(allowed, kept)
+  }
+  if (kept.size >= CONDITIONS_KEPT) kept.clear()
+  kept.set(condition as string, value)
+  return value
 }
 
 /** What a table and a column list come to, worked out once per request shape: the columns, or a refusal. */

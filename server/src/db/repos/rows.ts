@@ -77,8 +77,10 @@ function compileSelect(
 
 /** Makes each row's values text where they stand: each row is a fresh record holding exactly the selected columns. */
 function asText(rows: Record<string, unknown>[], columns: readonly string[]): Record<string, string>[] {
-  for (const r of rows) {
-    for (const c of columns) {
+  for (let n = 0; n < rows.length; n++) {
+    const r = rows[n]
+    for (let i = 0; i < columns.length; i++) {
+      const c = columns[i]
       const v = r[c]
       if (typeof v !== 'string') r[c] = v === null || v === undefined ? '' : String(v)
     }
