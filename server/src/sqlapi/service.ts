@@ -308,7 +308,7 @@ async function updateEyeLogin(
 }
 
 // The app sends the same few conditions again and again (its own number, the app's name): each accepted condition
-// text is parsed once per table. The filters are frozen, and the maps bounded, since clients write the conditions.
+// text without a password is parsed once per table. The filters are frozen, and the maps bounded, since clients write the conditions.
 const parsedConditions = new WeakMap<readonly string[], Map<string, Equality[]>>()
 const CONDITIONS_KEPT = 256
 
@@ -331,6 +331,8 @@ function filterOver(condition: unknown, allowed: readonly string[]): Equality[] 
     Object.freeze(f)
   }
   Object.freeze(value)
+  // a condition that carries a password is parsed for its request only: no secret outlives the request in memory
+  if (value.some((f) => f.column === 'user_pwd')) return value
   if (!kept) {
     kept = new Map()
     parsedConditions.set(allowed, kept)
