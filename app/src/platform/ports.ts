@@ -277,12 +277,21 @@ export interface GlobalData {
   resumeUrl: string
 }
 
+/** How a canvas is drawn on. */
+export interface CanvasOptions {
+  /**
+   * The canvas is drawn on at every tick of an animation: its drawing goes straight to the picture on the screen,
+   * without a copy of the whole picture at the first drawing after each frame.
+   */
+  lowLatency?: boolean
+}
+
 export interface ScreenContext {
   nav: NavPort
   ui: UiPort
   http: HttpPort
   timers: TimersPort
-  canvas(id: string): CanvasHandle
+  canvas(id: string, options?: CanvasOptions): CanvasHandle
   audio: AudioPort
   backgroundAudio(): BackgroundAudio
   speech: SpeechPort
@@ -294,7 +303,7 @@ export interface ScreenContext {
 
 /** The app-wide platform; a screen sees it through its own ScreenContext. */
 export type Platform = Omit<ScreenContext, 'nav' | 'canvas'> & {
-  canvas(id: string, root?: ParentNode | null): CanvasHandle
+  canvas(id: string, root?: ParentNode | null, options?: CanvasOptions): CanvasHandle
 }
 
 export type BackSource = 'backbutton' | 'navigateBack'

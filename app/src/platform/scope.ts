@@ -151,7 +151,7 @@ export function createScopedContext(
     ui,
     http,
     timers,
-    canvas: (id) => platform.canvas(id, canvasRoot()),
+    canvas: (id, options) => platform.canvas(id, canvasRoot(), options),
     audio: {
       create(options) {
         const player = platform.audio.create(options)

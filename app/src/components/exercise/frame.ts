@@ -3,7 +3,7 @@ import { ACCOUNT_TAB, HOME_TAB } from '../../app/screenList'
 import { inItView as measure } from '../../common/metrics'
 import { serverUrl } from '../../common/server'
 import { randomNum } from '../../common/utils'
-import type { AudioPlayer, Canvas2D, CanvasHandle, ScreenContext } from '../../platform/ports'
+import type { AudioPlayer, Canvas2D, CanvasHandle, CanvasOptions, ScreenContext } from '../../platform/ports'
 import { DOT_RADIUS, MARKER_COLOUR } from './draw'
 
 export interface PopItem {
@@ -97,6 +97,9 @@ interface Marker {
   whole: boolean
 }
 
+/** The top canvas is redrawn at every tick of a run. */
+const MOVING: CanvasOptions = { lowLatency: true }
+
 /** Half the side of the square a tick clears around the marker it drew before: the circle and its antialiased rim. */
 const MARKER_CLEARANCE = DOT_RADIUS + 2
 
@@ -189,7 +192,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       ctx.device.lockPortrait()
       const [bottomId, topId] = canvasIds
       if (bottomId && !state.bottomCanvas) state.bottomCanvas = markRaw(prepareCanvas(bottomId))
-      if (topId && !state.topCanvas) state.topCanvas = markRaw(prepareCanvas(topId))
+      if (topId && !state.topCanvas) state.topCanvas = markRaw(prepareCanvas(topId, MOVING))
       if (music && !state.audioContext)
         state.audioContext = markRaw(ctx.audio.create(options.ambientMusic ? { ambient: true } : undefined))
       hooks.layout?.()
@@ -207,7 +210,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       inItView()
       const [bottomId, topId] = canvasIds
       if (bottomId) state.bottomCanvas = markRaw(prepareCanvas(bottomId))
-      if (topId) state.topCanvas = markRaw(prepareCanvas(topId))
+      if (topId) state.topCanvas = markRaw(prepareCanvas(topId, MOVING))
       // taken again at the next draw, once the view has the new size
       marker = null
       hooks.layout?.()
@@ -224,8 +227,8 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       })
     }
 
-    function prepareCanvas(id: string): CanvasHandle {
-      const handle = ctx.canvas(id)
+    function prepareCanvas(id: string, options?: CanvasOptions): CanvasHandle {
+      const handle = ctx.canvas(id, options)
       handle.context.lineWidth = 2
       return handle
     }

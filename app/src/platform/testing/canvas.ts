@@ -1,4 +1,4 @@
-import type { Canvas2D, CanvasHandle } from '../ports'
+import type { Canvas2D, CanvasHandle, CanvasOptions } from '../ports'
 
 export interface DrawCall {
   op: string
@@ -11,6 +11,8 @@ export interface DrawCall {
 
 export interface RecordingCanvas extends CanvasHandle {
   calls: DrawCall[]
+  /** The options the screen asked for the canvas with. */
+  options: CanvasOptions
   /** The circle of the last `arc` that was filled or stroked, with its colour. */
   lastCircle(): { x: number; y: number; r: number; fill?: unknown; stroke?: unknown } | undefined
   /** The calls since the last full clear. */
@@ -73,6 +75,7 @@ export function createRecordingCanvas(width = 375, height = 600): RecordingCanva
     Number(c.args[3]) >= height
 
   const canvas: RecordingCanvas = {
+    options: {},
     context,
     width,
     height,

@@ -244,12 +244,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       Object.assign(win, next)
       canvases.clear()
     },
-    canvas(id) {
+    canvas(id, _root, options) {
       let canvas = canvases.get(id)
       if (!canvas) {
         canvas = createRecordingCanvas(win.width, win.height)
         canvases.set(id, canvas)
       }
+      if (options) canvas.options = options
       return canvas
     },
     audio: {

@@ -1,4 +1,4 @@
-import type { Canvas2D, CanvasHandle } from '../ports'
+import type { Canvas2D, CanvasHandle, CanvasOptions } from '../ports'
 
 const noop = () => {}
 
@@ -12,8 +12,14 @@ const detached = new Proxy({} as Canvas2D, {
  * The canvas `<canvas canvas-id="id">` of a screen, its backing store sized for the display's pixel ratio and its
  * context scaled so that drawing is in CSS (device-independent) pixels. Looked up at each use: the screen's logic
  * asks for it at load, before its view is in the page.
+ * A low-latency canvas gets a desynchronized context: Chromium then draws into the picture the compositor shows
+ * instead of copying the whole backing store (716 x 1372 pixels on a phone) at the first drawing after every frame,
+ * which made the clear of a marker the dearest call of an animation tick. Browsers without the option ignore it.
  */
-export function webCanvas(id: string, root: ParentNode | null): CanvasHandle {
+export function webCanvas(id: string, root: ParentNode | null, options: CanvasOptions = {}): CanvasHandle {
+  const attributes: CanvasRenderingContext2DSettings | undefined = options.lowLatency
+    ? { desynchronized: true }
+    : undefined
   const element = (): HTMLCanvasElement | null =>
     (root ?? document).querySelector<HTMLCanvasElement>(`canvas[canvas-id="${CSS.escape(id)}"]`)
   let prepared: { el: HTMLCanvasElement; ctx: CanvasRenderingContext2D; w: number; h: number } | null = null
@@ -27,7 +33,7 @@ export function webCanvas(id: string, root: ParentNode | null): CanvasHandle {
     const ratio = globalThis.devicePixelRatio || 1
     el.width = Math.round(w * ratio)
     el.height = Math.round(h * ratio)
-    const ctx = el.getContext('2d')
+    const ctx = el.getContext('2d', attributes)
     if (!ctx) return null
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
     ctx.lineWidth = 2

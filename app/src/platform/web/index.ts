@@ -83,7 +83,7 @@ export function createWebPlatform(options: WebPlatformOptions): {
     ui,
     http: withSessionToken(http, credentials, serverHost),
     timers: createWebTimers(),
-    canvas: (id, root) => loaded().canvas(id, root),
+    canvas: (id, root, options) => loaded().canvas(id, root, options),
     audio: { create: (audio) => loaded().audio.create(audio) },
     backgroundAudio: () => loaded().backgroundAudio(),
     speech: {

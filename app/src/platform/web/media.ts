@@ -1,4 +1,4 @@
-import type { AudioPort, BackgroundAudio, CanvasHandle, SpeechPort } from '../ports'
+import type { AudioPort, BackgroundAudio, CanvasHandle, CanvasOptions, SpeechPort } from '../ports'
 import { createWebAudio, createWebBackgroundAudio } from './audio'
 import { webCanvas } from './canvas'
 import { createWebSpeech } from './speech'
@@ -6,7 +6,7 @@ import { createWebSpeech } from './speech'
 export interface WebMedia {
   speech: SpeechPort
   audio: AudioPort
-  canvas(id: string, root?: ParentNode | null): CanvasHandle
+  canvas(id: string, root?: ParentNode | null, options?: CanvasOptions): CanvasHandle
   backgroundAudio(): BackgroundAudio
 }
 

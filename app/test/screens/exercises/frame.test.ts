@@ -67,6 +67,9 @@ describe('exercise frame: load', () => {
       expect(t.canvas(id).context.lineWidth).toBe(2)
       expect(t.canvas(id).calls).toEqual([])
     }
+    // only the marker's canvas, redrawn at every tick, is drawn on without a copy per frame
+    expect(t.canvas('canvas-top').options).toEqual({ lowLatency: true })
+    expect(t.canvas('canvas-bottom').options).toEqual({})
     expect(t.players).toHaveLength(1)
     expect(t.clock.pending()).toBe(0)
   })
