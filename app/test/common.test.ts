@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { loadOnce } from '../src/common/loadOnce'
 import { inItView, millimetreScale } from '../src/common/metrics'
 import { packJson, unpackJson } from '../src/common/packedJson'
 import { resolveServerOrigin } from '../src/common/server'
@@ -176,5 +177,22 @@ describe('routes', () => {
     ['pages/a/b?flag&name=%E4%BD%A0', 'pages/a/b', { flag: '', name: '你' }],
   ])('%s opens %s with %j', (url, route, query) => {
     expect(parseRoute(url)).toEqual({ route, query })
+  })
+})
+
+describe('loadOnce', () => {
+  it('shares one load between calls and loads again after a failure', async () => {
+    const outcomes = [Promise.reject(new Error('offline')), Promise.resolve('module')]
+    let loads = 0
+    const load = loadOnce(() => outcomes[loads++])
+    expect(load.started).toBe(false)
+    const [a, b] = [load(), load()]
+    await expect(a).rejects.toThrow('offline')
+    await expect(b).rejects.toThrow('offline')
+    expect(load.started).toBe(false)
+    expect(await load()).toBe('module')
+    expect(await load()).toBe('module')
+    expect(loads).toBe(2)
+    expect(load.started).toBe(true)
   })
 })

@@ -1,4 +1,5 @@
 import { markRaw, ref, shallowRef } from 'vue'
+import { loadOnce } from '../common/loadOnce'
 import { createScreenStack, type RouteEntry, type StackScreen } from '../navigation/stack'
 import type { ScreenHostHandle } from '../navigation/useScreen'
 import type { NavPort, Platform } from '../platform/ports'
@@ -60,17 +61,9 @@ export function createAppRuntime(platform: Platform, routes: RouteEntry<ScreenMo
 
   // The shell's version check and rest reminder begin once the first screen is up, so their module loads with the
   // first call to the shell rather than with the script that starts the app; calls keep their order.
-  let loadingShell: Promise<Shell> | null = null
-  const loadShell = () => {
-    loadingShell ??= import('./shell').then(
-      (module) => module.createShell({ ...platform, nav }, platform.globalData),
-      (error: unknown) => {
-        loadingShell = null
-        throw error
-      },
-    )
-    return loadingShell
-  }
+  const loadShell = loadOnce(() =>
+    import('./shell').then((module) => module.createShell({ ...platform, nav }, platform.globalData)),
+  )
   const withShell = (call: (shell: Shell) => void) => {
     loadShell().then(call, (error: unknown) => console.warn('the shell could not load', error))
   }
@@ -79,7 +72,7 @@ export function createAppRuntime(platform: Platform, routes: RouteEntry<ScreenMo
     onShow: () => withShell((s) => s.onShow()),
     onHide: () => withShell((s) => s.onHide()),
     stop: () => {
-      if (loadingShell) withShell((s) => s.stop())
+      if (loadShell.started) withShell((s) => s.stop())
     },
   }
 

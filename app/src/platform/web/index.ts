@@ -1,3 +1,4 @@
+import { loadOnce } from '../../common/loadOnce'
 import { serverHost } from '../../common/server'
 import type { CredentialStore, GlobalData, HttpPort, Platform } from '../ports'
 import { withSessionToken } from '../sessionHttp'
@@ -30,21 +31,12 @@ export function createWebPlatform(options: WebPlatformOptions): {
 } {
   const { ui, state: uiState } = createWebUi()
   let services: WebServices | null = null
-  let servicesLoading: Promise<WebServices> | null = null
-  const loadServices = () => {
-    servicesLoading ??= import('./services').then(
-      (module) => {
-        services ??= module.createWebServices()
-        return services
-      },
-      (error: unknown) => {
-        // offline for a moment: the next use tries again
-        servicesLoading = null
-        throw error
-      },
-    )
-    return servicesLoading
-  }
+  const loadServices = loadOnce(() =>
+    import('./services').then((module) => {
+      services ??= module.createWebServices()
+      return services
+    }),
+  )
   const credentials: CredentialStore = {
     get: async (key) => (await loadServices()).credentials.get(key),
     set: async (key, value) => (await loadServices()).credentials.set(key, value),
@@ -60,20 +52,11 @@ export function createWebPlatform(options: WebPlatformOptions): {
     },
   }
   let media: WebMedia | null = null
-  let mediaLoading: Promise<void> | null = null
-  const loadMediaModule = () => {
-    mediaLoading ??= import('./media').then(
-      (module) => {
-        media ??= module.createWebMedia()
-      },
-      (error: unknown) => {
-        // offline for a moment: the next screen tries again
-        mediaLoading = null
-        throw error
-      },
-    )
-    return mediaLoading
-  }
+  const loadMediaModule = loadOnce(() =>
+    import('./media').then((module) => {
+      media ??= module.createWebMedia()
+    }),
+  )
   const loadMedia = () => Promise.all([loadMediaModule(), loadServices()]).then(() => {})
   const loaded = (): WebMedia => {
     if (!media) throw new Error('sound, speech and canvases are used before their module loaded')
