@@ -136,11 +136,12 @@ if (visits) {
     `login screen usable against the bare page, 150 ms RTT and 1.6 Mbps, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}`,
   )
   let met = true
-  for (const kind of ['first', 'repeat'] as const) {
+  for (const kind of ['first', 'repeat', 'third'] as const) {
     const own = visits.app.map((v) => v[kind])
     const base = visits.bare.map((v) => v[kind])
     const ratio = median(own) / median(base)
-    met &&= ratio <= GOAL_RATIO
+    // the goal is on the first and the repeat visit; the third shows what the code the browser kept is worth
+    if (kind !== 'third') met &&= ratio <= GOAL_RATIO
     const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
     console.log(
       `  ${`${kind} visit`.padEnd(13)} login ${median(own).toFixed(0).padStart(5)} ms   bare ${median(base).toFixed(0).padStart(5)} ms   ratio ${ratio.toFixed(2)}   (login: ${runs(own)}; bare: ${runs(base)})`,

@@ -14,6 +14,8 @@ export type Ready = () => boolean
 export interface Visits {
   first: number
   repeat: number
+  /** the visit after the repeat visit: by then the browser may have kept the scripts' compiled code */
+  third: number
 }
 
 async function throttle(page: Page) {
@@ -23,15 +25,22 @@ async function throttle(page: Page) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 }
 
+/**
+ * The page's own clock at the first frame in which it is usable: the check stamps the time itself, so that the
+ * figure holds no round trip of the browser's protocol, nor whatever the page runs after that frame.
+ */
 async function usableAt(page: Page, url: string, ready: Ready): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(ready, null, { polling: 'raf', timeout: 60_000 })
-  return page.evaluate(() => performance.now())
+  const stamp = await page.waitForFunction(`(${ready.toString()})() && performance.now()`, null, {
+    polling: 'raf',
+    timeout: 60_000,
+  })
+  return (await stamp.jsonValue()) as number
 }
 
 /**
- * A first visit with an empty cache, then, once its service worker holds the page, a repeat visit: the time from
- * the start of each navigation to the moment the page is usable, on the mobile network with the slower CPU.
+ * A first visit with an empty cache, then, once its service worker holds the page, a repeat visit and one more: the
+ * time from the start of each navigation to the moment the page is usable, on the mobile network with the slower CPU.
  */
 export async function visit(browser: Browser, url: string, ready: Ready): Promise<Visits> {
   const context = await browser.newContext({
@@ -53,12 +62,21 @@ export async function visit(browser: Browser, url: string, ready: Ready): Promis
       if (!registration.active) throw new Error('no active service worker')
     })
     await page.close()
-    const again = await context.newPage()
-    await throttle(again)
-    const repeat = await usableAt(again, url, ready)
-    const fromWorker = await again.evaluate(() => navigator.serviceWorker.controller !== null)
-    if (!fromWorker) throw new Error('the repeat visit was not served by the service worker')
-    return { first, repeat }
+    const fromWorker = async () => {
+      const again = await context.newPage()
+      await throttle(again)
+      const at = await usableAt(again, url, ready)
+      if (!(await again.evaluate(() => navigator.serviceWorker.controller !== null))) {
+        throw new Error('the repeat visit was not served by the service worker')
+      }
+      // what the browser writes after the page is up (its code cache) is done before the next visit
+      await again.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)))
+      await again.close()
+      return at
+    }
+    const repeat = await fromWorker()
+    const third = await fromWorker()
+    return { first, repeat, third }
   } finally {
     await context.close()
   }
