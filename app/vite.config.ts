@@ -156,6 +156,9 @@ export default defineConfig({
     manifest: true,
     emptyOutDir: true,
     target: 'es2020',
+    // index.html links no module to preload, and the loader of the later chunks falls back to a plain preload by
+    // itself where modulepreload is missing: the polyfill would only cost the startup script its bytes
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {
