@@ -144,6 +144,9 @@ if (visits) {
     if (kind !== 'third') met &&= ratio <= GOAL_RATIO
     const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
     console.log(
+      `ratio: login ${kind} visit / bare page = ${ratio.toFixed(2)}${kind === 'third' ? '' : ` (goal <= ${GOAL_RATIO})`}`,
+    )
+    console.log(
       `  ${`${kind} visit`.padEnd(13)} login ${median(own).toFixed(0).padStart(5)} ms   bare ${median(base).toFixed(0).padStart(5)} ms   ratio ${ratio.toFixed(2)}   (login: ${runs(own)}; bare: ${runs(base)})`,
     )
   }

@@ -211,6 +211,11 @@ try {
       `${r.name.padEnd(22)} ${String(r.ticks).padStart(6)} ${r.median.toFixed(3).padStart(10)} ${r.p99.toFixed(3).padStart(8)} ${String(r.longTasks).padStart(5)}   ${String(r.base.ticks).padStart(15)} ${r.base.median.toFixed(3).padStart(7)} ${r.base.p99.toFixed(3).padStart(6)} ${String(r.base.longTasks).padStart(5)}   ${(r.median / r.base.median).toFixed(2)}, ${(r.p99 / r.base.p99).toFixed(2)}`,
     )
   }
+  for (const r of rows) {
+    console.log(
+      `ratio: ${r.name}: median ${(r.median / r.base.median).toFixed(2)}, p99 ${(r.p99 / r.base.p99).toFixed(2)} (goal <= ${GOAL_RATIO} each)`,
+    )
+  }
   const met = rows.every(
     (r) =>
       r.ticks > 0 &&
