@@ -1,7 +1,7 @@
 import type { TestServer } from '@glimmo/server/testing'
 import type { Browser, FrameLocator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, shot, signIn, startAppAndBrowser, stopAppAndBrowser } from './browser'
+import { chromiumPath, PHONE_VIEWPORT, shot, signIn, startAppAndBrowser, stopAppAndBrowser } from './browser'
 
 const PHONE = '13800000017'
 const PWD = 'pw-span-17'
@@ -29,10 +29,8 @@ describe.skipIf(!chromiumPath)('the span web page in a phone browser', () => {
 
   it('opens 视线训练 full screen, moves the staircase out and back with the answers, and leaves by back', async () => {
     const context = await browser.newContext({
+      ...PHONE_VIEWPORT,
       viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
       locale: 'zh-CN',
       serviceWorkers: 'block',
     })

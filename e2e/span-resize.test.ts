@@ -1,7 +1,7 @@
 import type { TestServer } from '@glimmo/server/testing'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, shot, signIn, startAppAndBrowser, stopAppAndBrowser } from './browser'
+import { chromiumPath, PHONE_VIEWPORT, shot, signIn, startAppAndBrowser, stopAppAndBrowser } from './browser'
 
 const PHONE = '13800000171'
 const PWD = 'pw-span-rs'
@@ -42,10 +42,8 @@ describe.skipIf(!chromiumPath)('the expansion screens in a phone browser', () =>
 
   it('keep the guide line across the middle while running through a turn and a new upright size', async () => {
     const context = await browser.newContext({
+      ...PHONE_VIEWPORT,
       viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
       locale: 'zh-CN',
       serviceWorkers: 'block',
     })

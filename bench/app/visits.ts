@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core'
+import { PHONE_VIEWPORT } from '../../e2e/browser'
 
 /** Lighthouse's mobile network: 150 ms round trip, 1.6 Mbps down, 750 kbps up; and its 4x slower CPU. */
 export const MOBILE_NETWORK = {
@@ -43,14 +44,7 @@ async function usableAt(page: Page, url: string, ready: Ready): Promise<number> 
  * time from the start of each navigation to the moment the page is usable, on the mobile network with the slower CPU.
  */
 export async function visit(browser: Browser, url: string, ready: Ready): Promise<Visits> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'allow',
-  })
+  const context = await browser.newContext({ ...PHONE_VIEWPORT, locale: 'zh-CN', serviceWorkers: 'allow' })
   try {
     const page = await context.newPage()
     page.on('pageerror', (error) => console.error('page error:', error.message))

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { createTestServer } from '@glimmo/server/testing'
-import { appDist, chromiumPath, launch } from '../../e2e/browser'
+import { appDist, chromiumPath, launch, PHONE_VIEWPORT } from '../../e2e/browser'
 
 const RUNS = Number(process.argv[2] ?? 3)
 const NETWORK = {
@@ -31,14 +31,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 try {
   const rows: Array<{ iconsMs: number; bytes: number; signInMs: number }> = []
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      serviceWorkers: 'block',
-    })
+    const context = await browser.newContext({ ...PHONE_VIEWPORT, locale: 'zh-CN', serviceWorkers: 'block' })
     const page = await context.newPage()
     // the login screen arrives on a fast network; only what follows the tap is measured on the slow one
     await page.goto(srv.origin)

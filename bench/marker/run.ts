@@ -13,7 +13,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { appDist, chromiumPath, launch } from '../../e2e/browser'
+import { appDist, chromiumPath, launch, PHONE_VIEWPORT } from '../../e2e/browser'
 import { createTestServer } from '../../server/src/testing'
 
 const seconds = Number(process.argv[2] ?? 60)
@@ -49,10 +49,8 @@ const LONG_TASKS = `
 
 async function newPage(browser: Browser) {
   const context = await browser.newContext({
+    ...PHONE_VIEWPORT,
     viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
     locale: 'zh-CN',
     serviceWorkers: 'block',
   })
