@@ -3,7 +3,7 @@
  * the same way (bench/app/bare): the time until each is usable on a first visit and on a repeat visit from its service
  * worker, on Lighthouse's mobile network with the CPU 4x slower. Both are served gzipped by the bench's own static
  * server; the goal is the login screen within 1.1x the bare page, first visit and repeat visit.
- * Run: npx tsx bench/app/index.ts [runs, default 5]   (builds app/dist and the bare page first)
+ * Run: npx tsx bench/app/index.ts [runs, default 9]   (builds app/dist and the bare page first)
  */
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
@@ -19,7 +19,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const dist = join(root, 'app', 'dist')
 const LOGIN_VIEW = 'src/screens/accounts/login/login.vue'
 const BUDGET = { initialJs: 90 * 1024, initialCss: 20 * 1024, screenChunk: 30 * 1024 }
-const RUNS = Number(process.argv[2] ?? 5)
+const RUNS = Number(process.argv[2] ?? 9)
 const GOAL_RATIO = 1.1
 const bareDir = join(root, 'bench', 'app', 'bare')
 
