@@ -51,7 +51,8 @@ describe('汉字找不同', () => {
     const t = await open(12)
     const found = new Set<string>()
     const cells = new Set<number>()
-    for (let round = 0; round < 400; round++) {
+    // with 1 200 draws a character of the forty is missed once in about 10¹¹ runs (400 missed one in 500)
+    for (let round = 0; round < 1200; round++) {
       await t.menu('开始')
       found.add(t.state.findWord)
       for (const p of t.state.answerArray) cells.add(p)
