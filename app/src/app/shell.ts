@@ -3,8 +3,6 @@ import type { GlobalData, ScreenContext } from '../platform/ports'
 import { createGlobalData } from './globalData'
 import { APP_DOWNLOAD_ROUTE } from './screenList'
 
-export { createGlobalData }
-
 export const PRODUCT_NAME = 'Pavisto'
 export const REST_MINUTES = 20
 export const WEB_UPDATE_EXPLAIN = '新的内容和改进已经就绪'
