@@ -92,10 +92,16 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     await page.clock.install()
     await page.goto(srv.origin)
     await page.getByPlaceholder('请输入手机号').waitFor()
+    // The rest of the app comes after the first frame, and the shell's count begins once the page has a moment:
+    // within the first three seconds, so that the reminder is due between 20:00 and 20:03.
+    await page.clock.runFor(1000)
+    await page.waitForFunction(() => history.state?.glimmo === 'guard')
+    await page.clock.runFor(2000)
+    await page.waitForLoadState('networkidle')
     // runFor fires the one-second count at every tick; fastForward would fire it once
-    await page.clock.runFor('19:58')
+    await page.clock.runFor('19:54')
     expect(await page.locator('.van-dialog').count()).toBe(0)
-    await page.clock.runFor('00:03')
+    await page.clock.runFor('00:10')
     const dialog = page.locator('.van-dialog')
     await expect.poll(() => dialog.innerText()).toContain('您以使用‘Glimmo’app达到20分钟，休息一下吧')
     expect(await dialog.innerText()).toContain('稍后休息')

@@ -1,18 +1,29 @@
-import { markRaw, ref, shallowRef } from 'vue'
+import { markRaw } from 'vue'
 import { loadOnce } from '../common/loadOnce'
 import { createScreenStack, type RouteEntry, type StackScreen } from '../navigation/stack'
 import type { ScreenHostHandle } from '../navigation/useScreen'
 import type { NavPort, Platform } from '../platform/ports'
 import { createScopedContext, type ScopedContext } from '../platform/scope'
+import { type AppView, createAppView } from './appView'
+import type { EarlyEntry } from './early'
 import type { ScreenModule } from './routes'
 import { TAB_BAR } from './screenList'
 import type { Shell } from './shell'
 
+export interface RuntimeOptions {
+  /** The root view's state, which the runtime keeps: its screens, the top one, quitting. */
+  view?: AppView
+  /** The entry screen's view, drawn before the runtime came: the stack's first screen of its route adopts it. */
+  entry?: EarlyEntry
+}
+
 /** The running app: the screen stack, each screen's context, the shell, and quitting. */
-export function createAppRuntime(platform: Platform, routes: RouteEntry<ScreenModule>[]) {
-  const hosts = shallowRef<ScreenHostHandle[]>([])
-  const topId = ref<number | null>(null)
-  const quitted = ref(false)
+export function createAppRuntime(
+  platform: Platform,
+  routes: RouteEntry<ScreenModule>[],
+  { view = createAppView(), entry }: RuntimeOptions = {},
+) {
+  const { hosts, topId, quitted } = view
   const scopes = new Map<number, ScopedContext>()
 
   // Tab screens sit above the tab bar, so their window ends there.
@@ -44,11 +55,16 @@ export function createAppRuntime(platform: Platform, routes: RouteEntry<ScreenMo
 
   const stack = createScreenStack<ScreenModule>(routes, {
     created(screen: StackScreen<ScreenModule>) {
-      const handle: ScreenHostHandle = markRaw({ screen, ctx: null as never, root: null })
+      const early =
+        entry && !entry.adopted && entry.handle.screen.id === screen.id && entry.handle.screen.route === screen.route
+          ? entry
+          : null
+      const handle: ScreenHostHandle = early ? early.handle : markRaw({ screen, ctx: null as never, root: null })
       const scope = createScopedContext(screen.tab ? tabPlatform : platform, nav, () => handle.root)
-      handle.ctx = scope.ctx
       scopes.set(screen.id, scope)
       handles.set(screen.id, handle)
+      if (early) early.adopt(screen, scope.ctx)
+      else handle.ctx = scope.ctx
     },
     closed(screen) {
       scopes.get(screen.id)?.dispose()

@@ -1,13 +1,15 @@
+import { ACCOUNT_TAB, FORGET_PWD_ROUTE, HOME_TAB, LOGIN_ROUTE, REGISTER_ROUTE, TAB_ROUTES } from './entryRoutes'
+
 /**
  * Every route of the app by what its screen is. The route strings are what the catalogue documents, stored records
  * and deep links name, so they never change; code refers to a screen through these names.
  */
 export const ROUTE = {
-  login: 'pages/account/index/index',
-  register: 'pages/account/registeruser/registeruser',
-  resetPassword: 'pages/account/foorgetpwd/foorgetpwd',
-  home: 'pages/tabbar/eyesport/eyesport',
-  accountCentre: 'pages/tabbar/myaccount/myaccount',
+  login: LOGIN_ROUTE,
+  register: REGISTER_ROUTE,
+  resetPassword: FORGET_PWD_ROUTE,
+  home: HOME_TAB,
+  accountCentre: ACCOUNT_TAB,
   download: 'pages/elsepage/appdownload/appdownload',
   zigzagHorizontal: 'pages/etraiin/sport/sportA/sportA',
   zigzagVertical: 'pages/etraiin/sport/sportB/sportB',
@@ -51,11 +53,7 @@ export const ROUTE = {
 
 export type RouteName = keyof typeof ROUTE
 
-export const LOGIN_ROUTE = ROUTE.login
-export const HOME_TAB = ROUTE.home
-export const ACCOUNT_TAB = ROUTE.accountCentre
-export const REGISTER_ROUTE = ROUTE.register
-export const FORGET_PWD_ROUTE = ROUTE.resetPassword
+export { ACCOUNT_TAB, FORGET_PWD_ROUTE, HOME_TAB, LOGIN_ROUTE, REGISTER_ROUTE, TAB_ROUTES }
 export const APP_DOWNLOAD_ROUTE = ROUTE.download
 
 /** Every screen of the app in registration order; the first is the entry screen. */
@@ -106,7 +104,6 @@ export const SCREEN_LIST: readonly string[] = [
   ROUTE.calibration,
 ]
 
-export const TAB_ROUTES: readonly string[] = [HOME_TAB, ACCOUNT_TAB]
 export const QUIT_ROUTES: readonly string[] = [LOGIN_ROUTE, HOME_TAB, ACCOUNT_TAB]
 
 export interface TabItem {

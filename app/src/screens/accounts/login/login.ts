@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
+import { FORGET_PWD_ROUTE, HOME_TAB, REGISTER_ROUTE, TAB_ROUTES } from '../../../app/entryRoutes'
 import { exitOnDoubleBack } from '../../../app/exitRule'
-import { FORGET_PWD_ROUTE, HOME_TAB, REGISTER_ROUTE, TAB_ROUTES } from '../../../app/screenList'
 import { inItView, initialMetrics } from '../../../common/metrics'
 import {
   ACCOUNT_KEY,

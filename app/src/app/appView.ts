@@ -1,0 +1,36 @@
+import { type Component, markRaw, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
+import type { ScreenHostHandle } from '../navigation/useScreen'
+import type { UiState } from '../platform/web/ui'
+
+/** What the root view draws besides the screens, which comes with the rest of the app after the first screen. */
+export interface LateParts {
+  TabBar: Component
+  UiHost: Component
+  ui: UiState
+  switchTab(route: string): void
+}
+
+/** The state the root view draws: the screens' views, the top one, quitting, the landscape notice, the late parts. */
+export interface AppView {
+  hosts: ShallowRef<ScreenHostHandle[]>
+  topId: Ref<number | null>
+  quitted: Ref<boolean>
+  landscape: Ref<boolean>
+  late: ShallowRef<LateParts | null>
+}
+
+/** The root view's state with `first` as its one screen, on top. */
+export function createAppView(first?: ScreenHostHandle): AppView {
+  return {
+    hosts: shallowRef(first ? [first] : []),
+    topId: ref(first ? first.screen.id : null),
+    quitted: ref(false),
+    landscape: ref(false),
+    late: shallowRef(null),
+  }
+}
+
+/** The late parts, their components kept out of the framework's reactivity. */
+export function lateParts(parts: LateParts): LateParts {
+  return { ...parts, TabBar: markRaw(parts.TabBar), UiHost: markRaw(parts.UiHost) }
+}

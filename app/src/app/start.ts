@@ -1,0 +1,125 @@
+import { watch } from 'vue'
+import { watchBackButton, watchVisibility } from '../platform/web/history'
+import { createWebPlatform } from '../platform/web/index'
+import { watchOrientation } from '../platform/web/orientation'
+import UiHost, { warmUiOverlays } from '../platform/web/UiHost.vue'
+import { warmToast } from '../platform/web/ui'
+import { createWebUpdater } from '../platform/web/update'
+import type { AppView } from './appView'
+import { lateParts } from './appView'
+import { addressOf, deepLinkOf } from './deepLink'
+import type { EarlyEntry } from './early'
+import { createGlobalData } from './globalData'
+import { lazyAppRoutes, type ScreenModule } from './routes'
+import { createAppRuntime } from './runtime'
+import { HOME_TAB, LOGIN_ROUTE } from './screenList'
+import TabBar from './TabBar.vue'
+
+/**
+ * The rest of the app, which comes once the entry screen is drawn: the platform, the screen stack (whose entry screen
+ * adopts the view already there), the tab bar and the host of dialogs, the back button, the landscape notice and
+ * the address that follows the top screen.
+ */
+export function startApp(view: AppView, entry: EarlyEntry, entryScreen: ScreenModule) {
+  // Whatever the first screen does not need waits until the page has a moment: the service worker (which precaches
+  // the whole shell), the shell's version check and rest reminder, and the code of dialogs, sheets and toasts.
+  let firstScreenUp: () => void = () => {}
+  const firstScreen = new Promise<void>((resolve) => {
+    firstScreenUp = resolve
+  })
+
+  const column = () => document.getElementById('app')
+  const updater = createWebUpdater(async (hooks) => {
+    if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return null
+    await firstScreen
+    const { registerSW } = await import('virtual:pwa-register')
+    return registerSW({ immediate: true, onNeedRefresh: hooks.onNeedRefresh })
+  })
+  const { platform, uiState, loadMedia } = createWebPlatform({
+    column,
+    quit: () => {},
+    globalData: createGlobalData(),
+    updater,
+  })
+  // The entry screen's code came with the main script. Every other screen comes through the route table, which
+  // loads with the first of them, and with the platform's sound, speech and canvases.
+  const routes = lazyAppRoutes(() => import('./screens')).map((route) => {
+    const load = route.load
+    if (route.route === LOGIN_ROUTE) return { ...route, load: () => Promise.resolve(entryScreen) }
+    if (!load) return route
+    return { ...route, load: () => Promise.all([load(), loadMedia()]).then(([module]) => module) }
+  })
+  const runtime = createAppRuntime(platform, routes, { view, entry })
+  view.late.value = lateParts({
+    TabBar,
+    UiHost,
+    ui: uiState,
+    switchTab: (route) => {
+      runtime.nav.switchTab(route).catch((error: unknown) => console.warn('tab switch failed', error))
+    },
+  })
+
+  // Turned to landscape, the app asks to turn the phone upright and pauses nothing; back upright, the screens measure
+  // their window again and redraw.
+  watchOrientation(
+    column,
+    (landscape) => {
+      view.landscape.value = landscape
+    },
+    () => {
+      if (!runtime.quitted.value) runtime.stack.resized()
+    },
+  )
+
+  // The address names the screen that was open (or the screen a link leads to): the entry screen returns there after
+  // signing in, or opens it above itself when it needs no sign-in. From then on the address follows the top screen,
+  // so that a reload comes back to it.
+  platform.globalData.resumeUrl = deepLinkOf(location.pathname, location.search, runtime.stack.isRegistered) ?? ''
+  watch(runtime.topId, () => {
+    const top = runtime.stack.top()
+    if (!top) return
+    const address = addressOf(top.route, top.query)
+    if (address !== location.pathname + location.search) history.replaceState(history.state, '', address)
+  })
+
+  watchBackButton(() => {
+    if (!runtime.quitted.value) runtime.stack.backButton()
+  })
+  watchVisibility(
+    () => {
+      if (runtime.quitted.value) return
+      runtime.stack.appShown()
+      runtime.shell.onShow()
+    },
+    () => {
+      if (runtime.quitted.value) return
+      runtime.shell.onHide()
+      runtime.stack.appHidden()
+    },
+  )
+
+  runtime.stack
+    .launch()
+    .catch((error: unknown) => console.error('entry screen failed', error))
+    .finally(() => whenIdle(firstScreenUp))
+  void firstScreen.then(() => {
+    if (runtime.quitted.value) return
+    runtime.shell.onLaunch()
+    runtime.shell.onShow()
+    warmUiOverlays()
+    warmToast()
+    loadMedia().catch(() => {})
+    // the home tab follows the entry screen on every way in: its code is here by the time the user signs in
+    routes
+      .find((route) => route.route === HOME_TAB)
+      ?.load?.()
+      .catch(() => {})
+  })
+  return runtime
+}
+
+/** Runs `task` once the page has a moment, so that it does not hold up the first touches of the first screen. */
+function whenIdle(task: () => void) {
+  if ('requestIdleCallback' in globalThis) requestIdleCallback(task, { timeout: 1000 })
+  else setTimeout(task, 200)
+}
