@@ -21,8 +21,8 @@ function routes(): RouteEntry<ScreenModule>[] {
 }
 
 /** The entry screen's view drawn first: its logic made against the early context, as the view's setup makes it. */
-function drawnEntry() {
-  const entry = earlyEntry(LOGIN_ROUTE, LOGIN_VIEW)
+function drawnEntry(ready: Parameters<typeof earlyEntry>[2] = {}) {
+  const entry = earlyEntry(LOGIN_ROUTE, LOGIN_VIEW, ready)
   const appView = createAppView(entry.handle)
   return { entry, appView, made: (factory: (ctx: typeof entry.handle.ctx) => ScreenLogic) => factory(entry.handle.ctx) }
 }
@@ -56,6 +56,20 @@ describe('the entry screen drawn before the rest of the app', () => {
     expect(p.ui.toastTitles()).toEqual(['账号和密码不能为空'])
     expect(runtime.stack.top()?.route).toBe(REGISTER_ROUTE)
     expect(appView.topId.value).toBe(runtime.stack.top()?.id)
+  })
+
+  it('shows the remembered number from the start; the password comes with the load', async () => {
+    const p = createTestPlatform({
+      storage: { login: ['记住密码'], account: '13800000000' },
+      credentials: { pwd: 'abc123' },
+    })
+    const { entry, appView, made } = drawnEntry({ storage: p.storage })
+    const login = made(createLogin) as ReturnType<typeof createLogin>
+    entry.handle.screen.attach(login)
+    expect(login.state).toMatchObject({ phoneNum: '13800000000', pwdNum: '', storyPwd: true, autoLogin: false })
+    await createAppRuntime(p, routes(), { view: appView, entry }).stack.launch()
+    await flush()
+    expect(login.state).toMatchObject({ phoneNum: '13800000000', pwdNum: 'abc123' })
   })
 
   it('a screen of the entry route opened later is a screen of its own', async () => {

@@ -19,11 +19,12 @@ export interface EarlyEntry {
 
 /**
  * The entry screen's view, drawn before the rest of the app (the screen stack, the platform) has come, so that the
- * first screen needs only its own code. Its logic is made at once, with a context whose ports are not there yet: a
- * call on one (a tap on the button, a field left) waits until the stack's entry screen adopts the view, then goes to
- * that screen's context. The logic's load runs at the adoption, as any screen's runs once its view is there.
+ * first screen needs only its own code. Its logic is made at once, with a context whose ports are not there yet but
+ * for those in `ready` (storage, which is synchronous): a call on one of the others (a tap on the button, a field
+ * left) waits until the stack's entry screen adopts the view, then goes to that screen's context. The logic's load
+ * runs at the adoption, as any screen's runs once its view is there.
  */
-export function earlyEntry(route: string, module: unknown): EarlyEntry {
+export function earlyEntry(route: string, module: unknown, ready: Partial<ScreenContext> = {}): EarlyEntry {
   let real: ScreenContext | null = null
   let arrive: () => void = () => {}
   const arrived = new Promise<void>((resolve) => {
@@ -52,7 +53,10 @@ export function earlyEntry(route: string, module: unknown): EarlyEntry {
     return proxy
   }
   const ctx = new Proxy({} as ScreenContext, {
-    get: (_target, port) => (real ? (real as unknown as Record<PropertyKey, unknown>)[port] : waitingPort(port)),
+    get: (_target, port) => {
+      if (real) return (real as unknown as Record<PropertyKey, unknown>)[port]
+      return port in ready ? (ready as Record<PropertyKey, unknown>)[port] : waitingPort(port)
+    },
   })
 
   let logic: ScreenLogic | null = null

@@ -89,20 +89,30 @@ export function createLogin(ctx: ScreenContext) {
     await returnTo(above)
   }
 
-  async function signInAsStored() {
+  /**
+   * What the last sign-in left in storage, shown as the screen is made (its view can be drawn before its load): the
+   * boxes, the avatar and, with a box ticked, the number. The password and the automatic sign-in come with the load.
+   */
+  function showStored(): { remembered: boolean; auto: boolean } {
     const stored = ctx.storage.get(LOGIN_KEY)
     if (stored !== '') state.loginSetting = loginOptions(stored)
     const head = textOf(ctx.storage.get(USER_HEAD_KEY))
     if (head !== '') state.headURL = head
 
     const options = state.loginSetting
-    if (options.length === 0) return
+    if (options.length === 0) return { remembered: false, auto: false }
     const auto = options.length === 2 || options[0] === AUTO_LOGIN
     state.storyPwd = true
     state.autoLogin = auto
     state.phoneNum = textOf(ctx.storage.get(ACCOUNT_KEY))
+    return { remembered: true, auto }
+  }
+  const stored = showStored()
+
+  async function signInAsStored() {
+    if (!stored.remembered) return
     state.pwdNum = await ctx.credentials.get(PWD_KEY)
-    if (auto) await autoSignIn()
+    if (stored.auto) await autoSignIn()
   }
 
   async function focusGone() {
