@@ -58,7 +58,10 @@ describe('the entry screen drawn before the rest of the app', () => {
     expect(appView.topId.value).toBe(runtime.stack.top()?.id)
   })
 
-  it('shows the remembered number from the start; the password comes with the load', async () => {
+  it.each([
+    ['the remembered one', '', 'abc123'],
+    ['one typed before the load', 'typed1', 'typed1'],
+  ])('shows the remembered number from the start; the password with the load is %s', async (_n, typed, pwd) => {
     const p = createTestPlatform({
       storage: { login: ['记住密码'], account: '13800000000' },
       credentials: { pwd: 'abc123' },
@@ -67,9 +70,10 @@ describe('the entry screen drawn before the rest of the app', () => {
     const login = made(createLogin) as ReturnType<typeof createLogin>
     entry.handle.screen.attach(login)
     expect(login.state).toMatchObject({ phoneNum: '13800000000', pwdNum: '', storyPwd: true, autoLogin: false })
+    login.state.pwdNum = typed
     await createAppRuntime(p, routes(), { view: appView, entry }).stack.launch()
     await flush()
-    expect(login.state).toMatchObject({ phoneNum: '13800000000', pwdNum: 'abc123' })
+    expect(login.state).toMatchObject({ phoneNum: '13800000000', pwdNum: pwd })
   })
 
   it('a screen of the entry route opened later is a screen of its own', async () => {

@@ -111,7 +111,9 @@ export function createLogin(ctx: ScreenContext) {
 
   async function signInAsStored() {
     if (!stored.remembered) return
-    state.pwdNum = await ctx.credentials.get(PWD_KEY)
+    const pwd = await ctx.credentials.get(PWD_KEY)
+    // a password typed while the stored one was on its way is the one the user means
+    if (state.pwdNum === '') state.pwdNum = pwd
     if (stored.auto) await autoSignIn()
   }
 
