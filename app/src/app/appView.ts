@@ -1,4 +1,5 @@
-import { type Component, markRaw, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
+import type { Component, Ref, ShallowRef } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { ScreenHostHandle } from '../navigation/useScreen'
 import type { UiState } from '../platform/web/ui'
 
@@ -16,6 +17,7 @@ export interface AppView {
   topId: Ref<number | null>
   quitted: Ref<boolean>
   landscape: Ref<boolean>
+  /** a shallow ref: the components it holds are never made reactive */
   late: ShallowRef<LateParts | null>
 }
 
@@ -28,9 +30,4 @@ export function createAppView(first?: ScreenHostHandle): AppView {
     landscape: ref(false),
     late: shallowRef(null),
   }
-}
-
-/** The late parts, their components kept out of the framework's reactivity. */
-export function lateParts(parts: LateParts): LateParts {
-  return { ...parts, TabBar: markRaw(parts.TabBar), UiHost: markRaw(parts.UiHost) }
 }

@@ -6,7 +6,6 @@ import UiHost, { warmUiOverlays } from '../platform/web/UiHost.vue'
 import { warmToast } from '../platform/web/ui'
 import { createWebUpdater } from '../platform/web/update'
 import type { AppView } from './appView'
-import { lateParts } from './appView'
 import { addressOf, deepLinkOf } from './deepLink'
 import type { EarlyEntry } from './early'
 import { createGlobalData } from './globalData'
@@ -50,14 +49,14 @@ export function startApp(view: AppView, entry: EarlyEntry, entryScreen: ScreenMo
     return { ...route, load: () => Promise.all([load(), loadMedia()]).then(([module]) => module) }
   })
   const runtime = createAppRuntime(platform, routes, { view, entry })
-  view.late.value = lateParts({
+  view.late.value = {
     TabBar,
     UiHost,
     ui: uiState,
     switchTab: (route) => {
       runtime.nav.switchTab(route).catch((error: unknown) => console.warn('tab switch failed', error))
     },
-  })
+  }
 
   // Turned to landscape, the app asks to turn the phone upright and pauses nothing; back upright, the screens measure
   // their window again and redraw.
