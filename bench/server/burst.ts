@@ -26,15 +26,24 @@ function call(
   method: 'GET' | 'POST',
   body?: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; bytes: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
       { method, agent, headers: body ? { 'content-type': 'application/json', ...headers } : headers },
       (res) => {
+        // A picture's bytes are counted, not decoded: decoding a quarter megabyte as text on every reply would
+        // keep this process busier than the server, and the selects would measure the client's own delays.
         const chunks: Buffer[] = []
-        res.on('data', (c) => chunks.push(c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }))
+        let bytes = 0
+        const keep = method === 'POST'
+        res.on('data', (c: Buffer) => {
+          bytes += c.length
+          if (keep) chunks.push(c)
+        })
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, bytes, text: keep ? Buffer.concat(chunks).toString('utf8') : '' }),
+        )
       },
     )
     req.on('error', reject)
@@ -97,7 +106,11 @@ const { url, child } = await start()
 try {
   const files = Object.keys(STATIC_FILES)
   const select = () => call(`${url}/API/SQLAPI/SQLAPI.php`, 'POST', selectBody)
-  const staticFile = (i: number) => call(`${url}/libraries/image/${files[i % files.length]}`, 'GET')
+  const staticFile = async (i: number) => {
+    const name = files[i % files.length]
+    const r = await call(`${url}/libraries/image/${name}`, 'GET')
+    if (r.status !== 200 || r.bytes !== STATIC_FILES[name]) throw new Error(`${name}: ${r.status}, ${r.bytes} bytes`)
+  }
   // warm-up
   await Promise.all(Array.from({ length: 200 }, (_, i) => (i % 2 ? select() : staticFile(i))))
 
