@@ -2,23 +2,31 @@
 // one run: a one-row select and the e_desktop catalogue document. The content server runs with the settings it
 // ships with, the request log included (written to a file): a line per request in development, refusals and errors
 // only at production's level. Five rounds each after a warm-up of 3 s, so that one slow round moves no median.
+// Where it can, it runs every server on one core of its own and the client threads on the others, so that a subject
+// and its baseline meet the same core (bench/lib/cores.ts).
 // Run: npx tsx bench/server/run.ts [seconds per round, default 5]
 import { type ChildProcess, fork } from 'node:child_process'
 import { mkdtempSync, openSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { keepToClientCores, splitCores } from '../lib/cores'
 import { report, sideBySide } from '../lib/load'
 
 const seconds = Number(process.argv[2] ?? 5)
 const ROUNDS = { rounds: 5, warmup: 3 }
 const here = dirname(fileURLToPath(import.meta.url))
 const logFile = join(mkdtempSync(join(tmpdir(), 'glimmo-bench-log-')), 'server.log')
+const split = splitCores()
+const cores = split && keepToClientCores(split) ? split : undefined
 
 function start(kind: 'raw' | 'api', env: NodeJS.ProcessEnv = {}): Promise<{ url: string; child: ChildProcess }> {
   const out = openSync(logFile, 'a')
   const child = fork(join(here, 'servers.ts'), [kind], {
-    execArgv: ['--import', 'tsx'],
+    // taskset starts node itself, on the servers' core, with the same channel to this process
+    ...(cores
+      ? { execPath: 'taskset', execArgv: ['-c', String(cores.server), process.execPath, '--import', 'tsx'] }
+      : { execArgv: ['--import', 'tsx'] }),
     stdio: ['ignore', out, 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   })
@@ -54,7 +62,12 @@ const api = await start('api')
 let production: { url: string; child: ChildProcess } | undefined
 let ok = true
 try {
-  console.log('data interface: 48 connections from 4 client threads')
+  console.log(
+    'data interface: 48 connections from 4 client threads' +
+      (cores
+        ? `; servers on core ${cores.server}, client threads on ${cores.clients.length} others`
+        : '; cores as the scheduler places them'),
+  )
   ok =
     report(await sideBySide('data interface, one-row select', post(raw.url, select), post(api.url, select), ROUNDS), {
       rps: 0.9,
