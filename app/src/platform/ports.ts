@@ -93,6 +93,17 @@ export interface HttpPort {
   download(url: string): DownloadTask
 }
 
+/**
+ * Requests sent for a screen about to open by one that closes before their answers come (the sign-in sends the
+ * home's documents): an answer waits for the screen that takes it, for `AHEAD_MS` at most.
+ */
+export interface AheadPort {
+  /** Sends the request under the key, unless one sent under it is still waiting to be taken. */
+  send(key: string, req: HttpRequest): void
+  /** The answer of the request sent under the key, once; undefined when none is waiting. */
+  take<T = unknown>(key: string): Promise<HttpResponse<T>> | undefined
+}
+
 export interface TimersPort {
   now(): number
   setInterval(callback: () => void, ms: number): number
@@ -290,6 +301,7 @@ export interface ScreenContext {
   nav: NavPort
   ui: UiPort
   http: HttpPort
+  ahead: AheadPort
   timers: TimersPort
   canvas(id: string, options?: CanvasOptions): CanvasHandle
   audio: AudioPort
@@ -302,7 +314,7 @@ export interface ScreenContext {
 }
 
 /** The app-wide platform; a screen sees it through its own ScreenContext. */
-export type Platform = Omit<ScreenContext, 'nav' | 'canvas'> & {
+export type Platform = Omit<ScreenContext, 'nav' | 'canvas' | 'ahead'> & {
   canvas(id: string, root?: ParentNode | null, options?: CanvasOptions): CanvasHandle
 }
 

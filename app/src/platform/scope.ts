@@ -1,7 +1,9 @@
 import type {
+  AheadPort,
   AudioPlayer,
   DownloadTask,
   HttpPort,
+  HttpResponse,
   NavPort,
   Platform,
   ScreenContext,
@@ -21,6 +23,29 @@ export interface ScopedContext {
 }
 
 const never = <T>() => new Promise<T>(() => {})
+
+/** How long the answer of a request sent ahead waits to be taken. */
+export const AHEAD_MS = 30_000
+
+interface SentAhead {
+  at: number
+  reply: Promise<HttpResponse<unknown>>
+}
+
+/** Requests sent ahead, by the port they went out on: every screen of an app shares it, a test platform has its own. */
+const sentAhead = new WeakMap<HttpPort, Map<string, SentAhead>>()
+
+/** The requests sent ahead on the platform that still wait to be taken; those waiting too long are dropped. */
+function waitingAhead(platform: Platform): Map<string, SentAhead> {
+  let sent = sentAhead.get(platform.http)
+  if (!sent) {
+    sent = new Map()
+    sentAhead.set(platform.http, sent)
+  }
+  const now = platform.timers.now()
+  for (const [key, entry] of sent) if (now - entry.at >= AHEAD_MS) sent.delete(key)
+  return sent
+}
 
 /** One screen's view of the platform: everything it started ends when the screen closes. */
 export function createScopedContext(
@@ -65,6 +90,27 @@ export function createScopedContext(
         abort: () => task.abort(),
         onProgress: (listener) => task.onProgress((p) => !closed && listener(p)),
       }
+    },
+  }
+
+  // Sent on the platform's port, not the screen's: the answer outlives the screen that asked for it. The screen that
+  // takes it sees it only while it is open.
+  const ahead: AheadPort = {
+    send(key, req) {
+      if (closed) return
+      const sent = waitingAhead(platform)
+      if (sent.has(key)) return
+      const reply = platform.http.request(req)
+      // an answer that no screen takes is no error
+      reply.catch(() => {})
+      sent.set(key, { at: platform.timers.now(), reply })
+    },
+    take<T>(key: string) {
+      const sent = waitingAhead(platform)
+      const entry = sent.get(key)
+      if (!entry) return undefined
+      sent.delete(key)
+      return closed ? never<HttpResponse<T>>() : guard(entry.reply as Promise<HttpResponse<T>>)
     },
   }
 
@@ -150,6 +196,7 @@ export function createScopedContext(
     nav,
     ui,
     http,
+    ahead,
     timers,
     canvas: (id, options) => platform.canvas(id, canvasRoot(), options),
     audio: {

@@ -5,6 +5,7 @@ import type { HttpRequest } from '../../../src/platform/ports'
 import { createTestPlatform, DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createLogin } from '../../../src/screens/accounts/login/login'
+import { createHome } from '../../../src/screens/tabs/home-tab/home-tab'
 import { sessionToken } from '../../accountSession'
 import { startServer, type TestServer } from '../../helpers'
 
@@ -25,6 +26,8 @@ const open = (storage: Record<string, unknown> = {}, credentials: Record<string,
   testScreen(createLogin, { server: server ?? srv.target, storage, credentials })
 
 const conditionOf = (req: HttpRequest) => (req.data as { condition?: string }).condition
+const isSql = (req: HttpRequest) => (req.data as { type?: string }).type === 'SQL'
+const fileNameOf = (req: HttpRequest) => (req.data as { fileName?: string }).fileName
 
 describe('login: a reload with a session', () => {
   const TRAIN = 'pages/etraiin/sport/sportA/sportA'
@@ -46,7 +49,7 @@ describe('login: a reload with a session', () => {
       { op: 'switchTab', url: HOME_TAB },
       { op: 'open', url: `${TRAIN}?x=1` },
     ])
-    expect(t.rawHttp.requests.map(conditionOf)).toEqual([`user_phone='${PHONE}'`])
+    expect(t.rawHttp.requests.filter(isSql).map(conditionOf)).toEqual([`user_phone='${PHONE}'`])
     expect(t.globalData.resumeUrl).toBe('')
   })
 
@@ -299,3 +302,76 @@ describe('login: links and back', () => {
 })
 
 export type { TestServer }
+
+describe('login: the home’s documents go with the sign-in', () => {
+  const BANNER = { title: ['t'], url: ['http://b/1.png'], action: [''] }
+  const DESKTOP = [{ title: 'c', names: ['a'], icons: ['http://i/a.png'], path: ['pages/a'] }]
+  const signInThenHome = async (pwd: string, server?: Handler) => {
+    const platform = createTestPlatform({ server: server ?? srv.target })
+    const login = await testScreen(createLogin, { platform })
+    Object.assign(login.state, { phoneNum: PHONE, pwdNum: pwd })
+    await login.logic.loginClick()
+    return { platform, login }
+  }
+  const documentsAsked = (platform: { rawHttp: { requests: HttpRequest[] } }) =>
+    platform.rawHttp.requests.map(fileNameOf).filter(Boolean)
+
+  it('the home opened by the sign-in shows them without asking again, though they came after the login closed', async () => {
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const server: Handler = async (req) => {
+      const name = fileNameOf(req)
+      if (name === undefined)
+        return conditionOf(req)?.includes('user_pwd')
+          ? { body: { result: 1, exist: 1, info: [{ user_id: '1' }] } }
+          : 'no-reply'
+      await gate
+      return { body: name === 'e_banner' ? BANNER : DESKTOP }
+    }
+    const { platform, login } = await signInThenHome(PWD, server)
+    expect(login.closed).toBe(true)
+    release()
+    const home = await testScreen(createHome, { platform, tab: true })
+    expect(home.state.bannerUrl).toEqual(BANNER.url)
+    expect(home.state.eyeCheckArray.names).toEqual(['a'])
+    expect(documentsAsked(platform)).toEqual(['e_banner', 'e_desktop'])
+    // taken once: another home asks the server itself
+    await testScreen(createHome, { platform, tab: true })
+    expect(documentsAsked(platform)).toEqual(['e_banner', 'e_desktop', 'e_banner', 'e_desktop'])
+  })
+
+  it('a failed try sends them once; a later home takes them while fresh and asks afresh after 30 s', async () => {
+    const { platform } = await signInThenHome('nope')
+    const again = await testScreen(createLogin, { platform })
+    Object.assign(again.state, { phoneNum: PHONE, pwdNum: 'nope' })
+    await again.logic.loginClick()
+    expect(documentsAsked(platform)).toEqual(['e_banner', 'e_desktop'])
+    platform.clock.tick(30_000)
+    await testScreen(createHome, { platform, tab: true })
+    expect(documentsAsked(platform)).toEqual(['e_banner', 'e_desktop', 'e_banner', 'e_desktop'])
+  })
+
+  it('an answer that did not come, or a refusal, is asked for again by the home', async () => {
+    const asked: Record<string, number> = {}
+    const server: Handler = (req) => {
+      const name = fileNameOf(req)
+      if (name === undefined)
+        return conditionOf(req)?.includes('user_pwd')
+          ? { body: { result: 1, exist: 1, info: [{ user_id: '1' }] } }
+          : 'no-reply'
+      asked[name] = (asked[name] ?? 0) + 1
+      if (asked[name] > 1) return { body: name === 'e_banner' ? BANNER : DESKTOP }
+      return name === 'e_banner'
+        ? 'no-reply'
+        : { statusCode: 500, body: { result: 0, info: '服务器暂时无法处理，请稍后再试' } }
+    }
+    const { platform } = await signInThenHome(PWD, server)
+    const home = await testScreen(createHome, { platform, tab: true })
+    expect(asked).toEqual({ e_banner: 2, e_desktop: 2 })
+    expect(home.state.bannerUrl).toEqual(BANNER.url)
+    expect(home.state.eyeCheckArray.names).toEqual(['a'])
+    expect(home.state.loadFailed).toBe(false)
+  })
+})

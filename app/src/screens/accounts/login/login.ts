@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { FORGET_PWD_ROUTE, HOME_TAB, REGISTER_ROUTE, TAB_ROUTES } from '../../../app/entryRoutes'
 import { exitOnDoubleBack } from '../../../app/exitRule'
+import { sendHomeDocumentsAhead } from '../../../common/homeDocuments'
 import { inItView, initialMetrics } from '../../../common/metrics'
 import {
   ACCOUNT_KEY,
@@ -41,9 +42,16 @@ export function createLogin(ctx: ScreenContext) {
     return true
   }
 
+  /** The sign-in, with the home's documents sent alongside: the home they are for opens when it succeeds. */
+  function signIn(phone: string, pwd: string): Promise<boolean> {
+    const signedIn = userLogin(phone, pwd)
+    sendHomeDocumentsAhead(ctx)
+    return signedIn
+  }
+
   async function autoSignIn() {
     try {
-      if (await userLogin(state.phoneNum, state.pwdNum)) await ctx.nav.switchTab(HOME_TAB)
+      if (await signIn(state.phoneNum, state.pwdNum)) await ctx.nav.switchTab(HOME_TAB)
     } catch (error) {
       console.warn('automatic sign-in got no answer', error)
     }
@@ -60,7 +68,9 @@ export function createLogin(ctx: ScreenContext) {
     if (token === '') return false
     try {
       const request = selectRequest('eye_login', 'user_id', whereEquals({ user_phone: phone }))
-      if (!firstRow(asReply((await httpRequest(ctx.http, sqlApi(request))).data))) return false
+      const resumed = httpRequest(ctx.http, sqlApi(request))
+      sendHomeDocumentsAhead(ctx)
+      if (!firstRow(asReply((await resumed).data))) return false
       await ctx.nav.switchTab(HOME_TAB)
     } catch (error) {
       console.warn('the session could not be resumed', error)
@@ -151,7 +161,7 @@ export function createLogin(ctx: ScreenContext) {
     }
     let signedIn: boolean
     try {
-      signedIn = await userLogin(phone, pwd)
+      signedIn = await signIn(phone, pwd)
     } catch {
       return
     }

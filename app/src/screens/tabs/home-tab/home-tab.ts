@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { exitOnDoubleBack } from '../../../app/exitRule'
+import { BANNER_DOCUMENT, DESKTOP_DOCUMENT, takeDocumentAhead } from '../../../common/homeDocuments'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { unpackJson } from '../../../common/packedJson'
 import { ACCOUNT_KEY, textOf } from '../../../common/session'
@@ -115,6 +116,9 @@ export function createHome(ctx: ScreenContext) {
 
   /** The document's reply, or null when none came or it was not a reply of the data interface. */
   async function fetchDocument(fileName: string): Promise<unknown | null> {
+    // sent by the sign-in that opened the home; one that got no answer or a refusal is asked for again
+    const ahead = await takeDocumentAhead(ctx, fileName)?.catch(() => null)
+    if (ahead?.statusCode === 200) return ahead.data
     try {
       const response = await httpRequest(ctx.http, sqlApi(fileDataRequest(fileName)))
       return response.statusCode === 200 ? response.data : null
@@ -125,7 +129,7 @@ export function createHome(ctx: ScreenContext) {
 
   // The two documents are asked for side by side: a lost banner reply never leaves the catalogue unasked.
   async function getBanner() {
-    const data = await fetchDocument('e_banner')
+    const data = await fetchDocument(BANNER_DOCUMENT)
     if (data === null) return false
     const banner = asReply(data)
     state.bannerTitle = texts(banner.title)
@@ -136,7 +140,7 @@ export function createHome(ctx: ScreenContext) {
   }
 
   async function getDesktop() {
-    const data = await fetchDocument('e_desktop')
+    const data = await fetchDocument(DESKTOP_DOCUMENT)
     if (data === null || !Array.isArray(data)) return false
     const [check, sport, span, raise, attention, reading] = Array.from({ length: 6 }, (_v, k) => toGroup(data[k]))
     Object.assign(state, {
