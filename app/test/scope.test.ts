@@ -90,6 +90,37 @@ describe('a screen context', () => {
     expect(outcome).toBe('silent')
     expect(p.rawHttp.requests).toHaveLength(0)
   })
+
+  it('a request sent ahead outlives its screen; the screen that takes it sees the answer only while open', async () => {
+    const answers: Array<() => void> = []
+    const p = createTestPlatform({
+      server: (req) =>
+        new Promise((resolve) => answers.push(() => resolve({ body: { for: (req.data as { n: number }).n } }))),
+    })
+    const req = (n: number) => ({ url: `${serverHost}/API/SQLAPI/SQLAPI.php`, data: { n } })
+    const sender = createScopedContext(p, nav)
+    sender.ctx.ahead.send('a', req(1))
+    sender.ctx.ahead.send('a', req(2))
+    sender.ctx.ahead.send('b', req(3))
+    sender.dispose()
+
+    const taker = createScopedContext(p, nav)
+    const a = taker.ctx.ahead.take('a')
+    expect(taker.ctx.ahead.take('a')).toBeUndefined()
+    const gone = createScopedContext(p, nav)
+    const b = gone.ctx.ahead.take('b')
+    gone.dispose()
+    let bSeen = false
+    b?.then(() => {
+      bSeen = true
+    })
+    await expect.poll(() => answers.length).toBe(2)
+    for (const answer of answers) answer()
+    expect((await a)?.data).toEqual({ for: 1 })
+    await p.rawHttp.settle()
+    expect(bSeen).toBe(false)
+    expect(p.rawHttp.requests.map((r) => r.data)).toEqual([{ n: 1 }, { n: 3 }])
+  })
 })
 
 describe('the session token', () => {
