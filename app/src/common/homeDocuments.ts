@@ -12,10 +12,7 @@ const aheadKey = (name: string) => `document ${name}`
  * come when the home appears, and its icons are asked for a round trip sooner.
  */
 export function sendHomeDocumentsAhead(ctx: Pick<ScreenContext, 'ahead'>) {
-  for (const name of [BANNER_DOCUMENT, DESKTOP_DOCUMENT]) {
-    const { url, method, data } = sqlApi(fileDataRequest(name))
-    ctx.ahead.send(aheadKey(name), { url, method, data })
-  }
+  for (const name of [BANNER_DOCUMENT, DESKTOP_DOCUMENT]) ctx.ahead.send(aheadKey(name), sqlApi(fileDataRequest(name)))
 }
 
 /** The answer to a document sent ahead, when one waits to be taken. */
