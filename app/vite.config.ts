@@ -7,6 +7,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { firstVisitPage, SHELL_PAGE } from './build/firstVisit'
 
 const VERSION_CODE = 20
 const VERSION_NAME = '10.1.0'
@@ -27,7 +28,8 @@ function buildId(): string {
       hash.update(readFileSync(path))
     }
   }
-  for (const part of ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']) walk(join(APP_DIR, part))
+  for (const part of ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'])
+    walk(join(APP_DIR, part))
   hash.update(JSON.stringify(process.env.VITE_SERVER_ORIGIN ?? ''))
   return hash.digest('hex').slice(0, 16)
 }
@@ -121,6 +123,7 @@ export default defineConfig({
     versionFile(),
     vue(),
     eagerEntry(),
+    firstVisitPage(),
     precompress(),
     VitePWA({
       // a new build is taken when the user agrees to the update dialog, never in the middle of a training
@@ -144,8 +147,11 @@ export default defineConfig({
       },
       workbox: {
         // The shell and the pictures it needs to draw the tab bar and the launch screen; library content stays online.
+        // index.html carries the main script inside it for a first visit; the worker keeps the shell page instead,
+        // whose main script is a file the browser keeps compiled
         globPatterns: ['**/*.{js,css,html,webmanifest}', 'static/*.png'],
-        navigateFallback: '/index.html',
+        globIgnores: ['index.html'],
+        navigateFallback: `/${SHELL_PAGE}`,
         navigateFallbackDenylist: [/^\/API\//, /^\/libraries\//],
         cleanupOutdatedCaches: true,
       },

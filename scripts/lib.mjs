@@ -30,7 +30,9 @@ export function appBuildStale() {
   const built = join(root, 'app', 'dist', 'index.html')
   if (!existsSync(join(root, 'app', 'vite.config.ts'))) return false
   if (!existsSync(built)) return true
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, 'app', p))
+  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+    join(root, 'app', p),
+  )
   return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs
 }
 

@@ -6,7 +6,7 @@
  * Run: npx tsx bench/app/index.ts [runs, default 9]   (builds app/dist and the bare page first)
  */
 import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -40,8 +40,9 @@ function sizes() {
     string,
     ManifestChunk
   >
-  // what a first visit loads: the entry with its static imports, and what index.html preloads and links
-  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  // what the page loads: the entry with its static imports, and what the page preloads and links; the shell page
+  // (which the service worker keeps) names the main script that index.html carries inside it for a first visit
+  const html = readFileSync(join(dist, existsSync(join(dist, 'shell.html')) ? 'shell.html' : 'index.html'), 'utf8')
   const linked = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1])
   const js = new Set<string>(linked.filter((f) => f.endsWith('.js')))
   const css = new Set<string>(linked.filter((f) => f.endsWith('.css')))

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import { BlockList, isIPv6 } from 'node:net'
 import { join } from 'node:path'
@@ -49,14 +50,16 @@ declare module 'fastify' {
 
 /**
  * The security headers of the documents this server sends (the app, the static library, everything outside the
- * endpoints). The app's own pages load only this origin's scripts; Vant sets inline styles; pictures and sounds may
- * come from any https host a document names; the span page is framed by the app.
+ * endpoints). The app's own pages load only this origin's scripts, and run the scripts inside the app's index.html
+ * named by their digests (`inlineScripts`: its first visit carries its main script); Vant sets inline styles;
+ * pictures and sounds may come from any https host a document names; the span page is framed by the app.
  */
-export function securityHeaders(config: Config): Record<string, string> {
+export function securityHeaders(config: Config, inlineScripts: string[] = []): Record<string, string> {
   const own = config.publicOrigin ? ` ${config.publicOrigin}` : ''
+  const inline = inlineScripts.map((text) => ` 'sha256-${createHash('sha256').update(text).digest('base64')}'`).join('')
   const csp = [
     "default-src 'self'",
-    `script-src 'self'${own}`,
+    `script-src 'self'${own}${inline}`,
     `style-src 'self' 'unsafe-inline'${own}`,
     `img-src 'self' data: blob: https:${own}`,
     `media-src 'self' blob: https:${own}`,
@@ -152,9 +155,20 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
 }
 
+/** The texts of the scripts written inside the built app's index.html (none when the app is not built). */
+export function appPageScripts(appDistDir: string): string[] {
+  let page: string
+  try {
+    page = readFileSync(join(appDistDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...page.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).filter(Boolean)
+}
+
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, options.config)
-  const headers = securityHeaders(config)
+  const headers = securityHeaders(config, appPageScripts(config.appDistDir))
   const apiHeaders = apiSecurityHeaders(config)
   const logger = config.logger ? createLogger(config.logLevel, options.logStream) : undefined
   const logController = logger ? new OneLinePerRequest(logger) : undefined

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -45,6 +46,27 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin')
     expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('allow the scripts written inside the app page by their digests, and no other inline script', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'glimmo-dist-'))
+    const inline = 'globalThis.x=1;"</"+"script>"'
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><script type="module" src="/assets/a.js"></script><script type="module">${inline}</script>`,
+    )
+    const own = await createTestServer({ appDistDir: dist })
+    try {
+      const csp = String((await own.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+      const digest = createHash('sha256').update(inline).digest('base64')
+      const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src'))
+      expect(scriptSrc).toBe(`script-src 'self' 'sha256-${digest}'`)
+    } finally {
+      await own.close()
+    }
+    // a page with no script inside it allows none
+    const plain = String((await srv.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+    expect(plain).toContain("script-src 'self'; ")
   })
 
   it.each([
