@@ -1,7 +1,9 @@
 // The home screen after sign-in on a phone's mobile network: the bytes it pulls and when its last catalogue icon is
 // on screen, with the CPU slowed 4× and Lighthouse's mobile network (150 ms round trip, 1.6 Mbps down, 750 kbps up).
 // The time runs from the tap on 登录; the baseline is the same sign-in request sent alone on the same network in the
-// same run (the least a sign-in can cost), so the ratio shows what the home itself adds.
+// same run (the least a sign-in can cost), so the ratio shows what the home itself adds. Two ways to the tap: the
+// login loaded on a fast network and left to settle, and the whole visit on the mobile network with the tap as soon
+// as the fields take input, when the rest of the app may still be coming; the goal holds for both.
 // Run: npx tsx bench/home-screen/run.ts [runs, default 3]   (needs the built app and library, and a Chromium)
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -28,19 +30,28 @@ const browser = await launch()
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-try {
+type Way = 'settled' | 'prompt'
+const WAYS: Record<Way, string> = {
+  settled: 'login loaded on a fast network, then the tap',
+  prompt: 'whole visit on the mobile network, the tap as soon as the fields take input',
+}
+
+async function measure(way: Way): Promise<{ iconsMs: number; bytes: number; signInMs: number }[]> {
   const rows: Array<{ iconsMs: number; bytes: number; signInMs: number }> = []
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ ...PHONE_VIEWPORT, locale: 'zh-CN', serviceWorkers: 'block' })
     const page = await context.newPage()
-    // the login screen arrives on a fast network; only what follows the tap is measured on the slow one
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    const slow = async () => {
+      await cdp.send('Network.emulateNetworkConditions', NETWORK)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    }
+    if (way === 'prompt') await slow()
     await page.goto(srv.origin)
     await page.getByPlaceholder('请输入手机号').fill(PHONE)
     await page.getByPlaceholder('请输入密码').fill(PWD)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', NETWORK)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    if (way === 'settled') await slow()
     let bytes = 0
     const urls = new Map<string, string>()
     const sizes = new Map<string, number>()
@@ -69,6 +80,7 @@ try {
       }),
     )
     bytes = 0
+    sizes.clear()
 
     const t0 = Date.now()
     await page.getByRole('button', { name: '登录' }).click()
@@ -92,15 +104,25 @@ try {
         console.log(`${(n / 1024).toFixed(1)} KB  ${u}`)
     await context.close()
   }
-  const icons = median(rows.map((r) => r.iconsMs))
-  const bytes = median(rows.map((r) => r.bytes))
-  const signIn = median(rows.map((r) => r.signInMs))
-  console.log(`home after sign-in, 375×812 at 2×, CPU 4× slower, 150 ms RTT, 1.6 Mbps; median of ${RUNS} runs`)
-  console.log(`every icon on screen ${icons} ms after the tap (sign-in request alone: ${signIn.toFixed(0)} ms)`)
-  console.log(`bytes pulled after the tap: ${(bytes / 1024).toFixed(0)} KB`)
-  console.log(`ratio: home icons time / sign-in request = ${(icons / signIn).toFixed(2)}`)
+  return rows
+}
+
+try {
+  console.log(`home after sign-in, 375×812 at 2×, CPU 4× slower, 150 ms RTT, 1.6 Mbps; median of ${RUNS} runs each`)
+  let met = true
+  for (const way of Object.keys(WAYS) as Way[]) {
+    const rows = await measure(way)
+    const icons = median(rows.map((r) => r.iconsMs))
+    const bytes = median(rows.map((r) => r.bytes))
+    const signIn = median(rows.map((r) => r.signInMs))
+    met &&= bytes <= GOAL.bytes && icons <= GOAL.iconsMs
+    console.log(`${WAYS[way]}:`)
+    console.log(`  every icon on screen ${icons} ms after the tap (sign-in request alone: ${signIn.toFixed(0)} ms)`)
+    console.log(`  bytes pulled after the tap: ${(bytes / 1024).toFixed(0)} KB`)
+    console.log(`ratio: home icons time / sign-in request, ${way} = ${(icons / signIn).toFixed(2)}`)
+  }
   console.log(
-    `goal: ≤ ${GOAL.bytes / 1024} KB and every icon ≤ ${GOAL.iconsMs} ms: ${bytes <= GOAL.bytes && icons <= GOAL.iconsMs ? 'met' : 'not met'}`,
+    `goal: ≤ ${GOAL.bytes / 1024} KB and every icon ≤ ${GOAL.iconsMs} ms both ways: ${met ? 'met' : 'not met'}`,
   )
 } finally {
   await browser.close()
