@@ -1,4 +1,4 @@
-import { writeSync, writev } from 'node:fs'
+import { fstatSync, statSync, writeSync, writev } from 'node:fs'
 import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify'
 import pino from 'pino'
 import type { LogLevel } from './config'
@@ -28,11 +28,30 @@ const CHUNK_BYTES = 20 * 1024
 const SPARE_CHUNKS = 4
 
 /**
+ * True when writes to `fd` can never wait for a reader: a regular file (a write is a copy into the page cache) or
+ * /dev/null. A pipe, a socket or a terminal can be full.
+ */
+export function neverWaits(fd: number): boolean {
+  try {
+    const stat = fstatSync(fd)
+    if (stat.isFile()) return true
+    return stat.isCharacterDevice() && stat.rdev === statSync('/dev/null').rdev
+  } catch {
+    return false
+  }
+}
+
+/**
  * Log lines to a file descriptor without making a request wait: lines gather in memory and go out in one write per
  * 16 KiB, or 50 ms after the first of a quiet moment; what is left is written synchronously at exit. Each line is
  * encoded into a chunk as it comes, so it is garbage at once rather than a string kept until the write; written
  * chunks are filled again, so a busy server allocates no memory for its log. When the reader falls behind by more
  * than `maxPending` bytes, further lines are dropped and counted rather than growing the heap without bound.
+ *
+ * To a pipe, a socket or a terminal a batch goes out asynchronously, as the reader may be slow. To a file or
+ * /dev/null (`direct`) it is written there and then: that write is a copy into memory that nothing can hold up, once
+ * every few hundred requests, while an asynchronous one hands it to another thread, which costs the server more
+ * than the copy when its cores are busy.
  */
 export class LineWriter {
   #buf: Buffer = Buffer.allocUnsafeSlow(CHUNK_BYTES)
@@ -49,6 +68,7 @@ export class LineWriter {
   constructor(
     readonly fd = 1,
     readonly maxPending = 16 * 1024 * 1024,
+    readonly direct = neverWaits(fd),
   ) {
     process.once('exit', () => this.flushSync())
   }
@@ -114,6 +134,10 @@ export class LineWriter {
   #flush() {
     clearTimeout(this.#timer)
     this.#timer = undefined
+    if (this.direct) {
+      this.flushSync()
+      return
+    }
     if (this.#writing) return
     const parts = this.#take()
     if (parts) this.#send(parts, parts, 0)

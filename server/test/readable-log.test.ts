@@ -1,10 +1,11 @@
-import { closeSync, mkdtempSync, openSync, readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { closeSync, constants, mkdtempSync, openSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import pino from 'pino'
 import { describe, expect, it } from 'vitest'
-import { LineWriter, OneLinePerRequest, ReadableLines, readableLine } from '../src/log'
+import { LineWriter, neverWaits, OneLinePerRequest, ReadableLines, readableLine } from '../src/log'
 
 describe('the development log', () => {
   const at = new Date(2026, 11, 24, 12, 3, 45).getTime()
@@ -70,9 +71,12 @@ describe('the log writer', () => {
     return { path, fd: openSync(path, 'w') }
   }
 
-  it('keeps every line, in order, whatever its length and characters', async () => {
+  it.each([
+    ['written there and then', true],
+    ['written asynchronously', false],
+  ])('keeps every line, in order, whatever its length and characters, %s', async (_name, direct) => {
     const { path, fd } = file()
-    const writer = new LineWriter(fd)
+    const writer = new LineWriter(fd, undefined, direct)
     const lines = Array.from({ length: 3000 }, (_, i) => `${i} 请求 ${'x'.repeat(i % 97)}\n`)
     lines.splice(1500, 0, `${'长'.repeat(30_000)}\n`)
     for (const line of lines) writer.write(line)
@@ -81,6 +85,23 @@ describe('the log writer', () => {
     writer.flushSync()
     closeSync(fd)
     expect(readFileSync(path, 'utf8')).toBe(lines.join(''))
+  })
+
+  it('writes a file or /dev/null there and then, and a pipe asynchronously', () => {
+    const { fd } = file()
+    const devNull = openSync('/dev/null', 'w')
+    try {
+      expect([neverWaits(fd), neverWaits(devNull)]).toEqual([true, true])
+      const fifo = join(mkdtempSync(join(tmpdir(), 'glimmo-log-')), 'pipe')
+      execFileSync('mkfifo', [fifo])
+      // read and write at once, so that opening it waits for no other end
+      const pipe = openSync(fifo, constants.O_RDWR)
+      expect(neverWaits(pipe)).toBe(false)
+      closeSync(pipe)
+    } finally {
+      closeSync(fd)
+      closeSync(devNull)
+    }
   })
 
   it('drops and counts lines past its bound instead of growing', () => {
