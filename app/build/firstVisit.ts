@@ -22,6 +22,13 @@ interface Specifier extends Node {
   exported?: { type: string; name?: string; value?: string }
 }
 
+/** A replacement of `code.slice(start, end)` by `text`. */
+interface Edit {
+  start: number
+  end: number
+  text: string
+}
+
 const nameOf = (id: { type: string; name?: string; value?: string } | undefined) => id?.name ?? id?.value ?? ''
 
 /** A JavaScript string's text between quotes or backticks, when it has no substitution. */
@@ -49,18 +56,17 @@ function* nodes(node: unknown): Generator<Node> {
 }
 
 /** Text edits made from the end backwards, so that earlier offsets stay right. */
-function edit(code: string, edits: { start: number; end: number; text: string }[]): string {
+function edit(code: string, edits: Edit[]): string {
   let out = code
   for (const e of [...edits].sort((a, b) => b.start - a.start)) out = out.slice(0, e.start) + e.text + out.slice(e.end)
   return out
 }
 
-/** The node's text, checked to be what the parser says it is (offsets in UTF-16 units, as the code is held). */
-function sliceOf(code: string, node: Node, startsWith: string): string {
+/** Checks that the node's offsets point at what the parser says is there (UTF-16 units, as the code is held). */
+function expectAt(code: string, node: Node, startsWith: string) {
   const text = code.slice(node.start, node.end)
   if (!text.startsWith(startsWith))
     throw new Error(`first visit page: unexpected code at ${node.start}: ${text.slice(0, 40)}`)
-  return text
 }
 
 /**
@@ -108,12 +114,11 @@ export function firstVisitPage(): Plugin {
         // the main script: its exports become the shared global; its relative imports are spelled from the root,
         // as a script inside the page resolves them against the page's address
         const entryAst = this.parse(entry.code) as unknown as Node
-        const shareEdits: { start: number; end: number; text: string }[] = []
-        const addressEdits: { start: number; end: number; text: string }[] = []
-        let exported = false
+        const shareEdits: Edit[] = []
+        const addressEdits: Edit[] = []
         for (const node of entryAst.body as Node[]) {
           if (node.type === 'ExportNamedDeclaration' && !node.source && !node.declaration) {
-            sliceOf(entry.code, node, 'export')
+            expectAt(entry.code, node, 'export')
             const fields = (node.specifiers as Specifier[]).map(
               (s) => `${JSON.stringify(nameOf(s.exported))}:${s.local.name}`,
             )
@@ -122,7 +127,6 @@ export function firstVisitPage(): Plugin {
               end: node.end,
               text: `globalThis.${SHARED_GLOBAL}=Object.freeze({${fields.join(',')}});`,
             })
-            exported = true
           } else if (node.type.startsWith('Export')) {
             throw new Error(`first visit page: the main script has an export of a form not handled: ${node.type}`)
           }
@@ -140,7 +144,8 @@ export function firstVisitPage(): Plugin {
             text: `${quote}/${entryDir}${spec.slice(2)}${quote}`,
           })
         }
-        if (!exported) throw new Error('first visit page: the main script shares nothing; nothing to hand over')
+        if (shareEdits.length === 0)
+          throw new Error('first visit page: the main script shares nothing; nothing to hand over')
         const inlineCode = scriptElementText(edit(entry.code, [...shareEdits, ...addressEdits]))
         // the main script as a file, which the shell page loads, shares the same way
         entry.code = edit(entry.code, shareEdits)
@@ -149,20 +154,20 @@ export function firstVisitPage(): Plugin {
         for (const chunk of chunks) {
           if (chunk === entry) continue
           const ast = this.parse(chunk.code) as unknown as Node
-          const edits: { start: number; end: number; text: string }[] = []
+          const edits: Edit[] = []
           for (const node of nodes(ast)) {
             const spec = literalText(node.source as Node | undefined)
             if (spec !== `./${entryName}` && spec !== `/${entry.fileName}`) continue
             if (node.type === 'ImportExpression') {
               // the chunk's module namespace, as a dynamic import of the main script would resolve to
-              sliceOf(chunk.code, node, 'import')
+              expectAt(chunk.code, node, 'import')
               edits.push({ start: node.start, end: node.end, text: `Promise.resolve(globalThis.${SHARED_GLOBAL})` })
               continue
             }
             if (node.type !== 'ImportDeclaration') {
               throw new Error(`first visit page: ${chunk.fileName} reaches the main script by ${node.type}`)
             }
-            sliceOf(chunk.code, node, 'import')
+            expectAt(chunk.code, node, 'import')
             const fields: string[] = []
             let whole: string | undefined
             for (const s of node.specifiers as Specifier[]) {

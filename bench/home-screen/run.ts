@@ -30,14 +30,20 @@ const browser = await launch()
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+interface Row {
+  iconsMs: number
+  bytes: number
+  signInMs: number
+}
+
 type Way = 'settled' | 'prompt'
 const WAYS: Record<Way, string> = {
   settled: 'login loaded on a fast network, then the tap',
   prompt: 'whole visit on the mobile network, the tap as soon as the fields take input',
 }
 
-async function measure(way: Way): Promise<{ iconsMs: number; bytes: number; signInMs: number }[]> {
-  const rows: Array<{ iconsMs: number; bytes: number; signInMs: number }> = []
+async function measure(way: Way): Promise<Row[]> {
+  const rows: Row[] = []
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ ...PHONE_VIEWPORT, locale: 'zh-CN', serviceWorkers: 'block' })
     const page = await context.newPage()
