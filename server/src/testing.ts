@@ -8,7 +8,7 @@ import { buildServer } from './app'
 import { hashPassword } from './auth/password'
 import type { Config } from './config'
 import { type DbHandle, openDatabase } from './db/connect'
-import { addProof } from './db/repos/proofs'
+import { addProof, type ProofPurpose } from './db/repos/proofs'
 import { insertUser } from './db/repos/users'
 import { publishVersion } from './db/repos/versions'
 import { MemorySmsGateway } from './sms/gateway'
@@ -56,8 +56,9 @@ export interface TestServer {
     address?: string
     name?: string
   }): Promise<void>
-  /** records a successful SMS verification of the number, as the SMS interface does */
-  verifyPhone(phone: string): Promise<void>
+  /** records a successful SMS verification of the number, as the SMS interface does; answers the proof's secret,
+   * which the write must carry */
+  verifyPhone(phone: string, purpose?: ProofPurpose): Promise<string>
   close(): Promise<void>
 }
 
@@ -157,8 +158,8 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
         now(),
       )
     },
-    async verifyPhone(phone) {
-      await addProof(db, phone, now())
+    verifyPhone(phone, purpose = 'register') {
+      return addProof(db, phone, purpose, now())
     },
     async close() {
       await app.close()

@@ -47,8 +47,11 @@ describe.each(testEngines())('avatars on %s', (engine) => {
   it('deletes a pending avatar no account took after a day, and keeps the one a registration took', async () => {
     const unused = await upload()
     const taken = await upload()
-    await srv.verifyPhone('13700000001')
-    const reg = await post(srv, registration(srv, '13700000001', 'A'.repeat(32), 'secret-pw', address(taken)))
+    const proof = await srv.verifyPhone('13700000001')
+    const reg = await post(srv, {
+      ...registration(srv, '13700000001', 'A'.repeat(32), 'secret-pw', address(taken)),
+      proof,
+    })
     expect(reg.body).toEqual({ result: 1, info: 'success' })
     clock += DAY - 1000
     expect(await prunePendingUploads(srv.app.services.db, clock, srv.app.config.uploadsDir)).toBe(0)

@@ -55,6 +55,8 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
     passed(replies: { json(): { result: number } }[], hashes: number): Promise<number> | number
   }
 
+  /** the proof of the case that verified a number last */
+  let proof = ''
   const cases: Case[] = [
     {
       name: 'password guesses on one number from one address',
@@ -162,8 +164,10 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
       fired: 20,
       mayPass: 1,
       mustPass: 1,
-      setup: () => srv.verifyPhone(phoneOf(9, 1)),
-      fire: (i) => inject(registration(srv, phoneOf(9, 1), ID(900 + i))),
+      setup: async () => {
+        proof = await srv.verifyPhone(phoneOf(9, 1))
+      },
+      fire: (i) => inject({ ...registration(srv, phoneOf(9, 1), ID(900 + i)), proof }),
       passed: (_r, hashes) => hashes,
     },
     {
@@ -180,9 +184,9 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
       mustPass: 1,
       setup: async () => {
         await srv.addUser({ phone: phoneOf(11, 1), password: 'old-pw' })
-        await srv.verifyPhone(phoneOf(11, 1))
+        proof = await srv.verifyPhone(phoneOf(11, 1), 'reset')
       },
-      fire: (i) => inject(passwordChange(phoneOf(11, 1), `new-pw-${i}`)),
+      fire: (i) => inject({ ...passwordChange(phoneOf(11, 1), `new-pw-${i}`), proof }),
       passed: (_r, hashes) => hashes,
     },
     {

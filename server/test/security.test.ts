@@ -230,12 +230,12 @@ describe.each(testEngines())('requests that would change state on %s', (engine) 
   )
 
   it('refuses a cross-site form post of a registration and a password change', async () => {
-    await srv.verifyPhone('13900000091')
+    const registering = await srv.verifyPhone('13900000091')
     await srv.addUser({ phone: '13900000092', password: 'old-pw' })
-    await srv.verifyPhone('13900000092')
+    const resetting = await srv.verifyPhone('13900000092', 'reset')
     for (const body of [
-      registration(srv, '13900000091', 'A'.repeat(32)),
-      { ...registration(srv, '13900000092', 'B'.repeat(32)), method: 'update', keyName: 'user_pwd' },
+      { ...registration(srv, '13900000091', 'A'.repeat(32)), proof: registering },
+      { ...passwordChange('13900000092', 'new-pw'), proof: resetting },
     ]) {
       const res = await srv.app.inject({
         method: 'POST',
@@ -266,20 +266,24 @@ describe.each(testEngines())('requests that would change state on %s', (engine) 
     }
   })
 
-  it('keeps the proof of a registered number whose registration is refused, for its password reset', async () => {
+  it('gives a refused write its proof back, for the purpose it was verified for only', async () => {
     await srv.addUser({ phone: '13900000096', password: 'old-pw' })
-    await srv.verifyPhone('13900000096')
-    expect((await post(srv, registration(srv, '13900000096', 'D'.repeat(32)))).body).toEqual({
+    const registering = await srv.verifyPhone('13900000096', 'register')
+    const taken = { ...registration(srv, '13900000096', 'D'.repeat(32)), proof: registering }
+    expect((await post(srv, taken)).body).toEqual({ result: 0, info: '该手机号已注册' })
+    // a registration's proof is no password reset's
+    expect((await post(srv, { ...passwordChange('13900000096', 'new-pw'), proof: registering })).body).toEqual({
       result: 0,
-      info: '该手机号已注册',
+      info: '短信验证已失效，请重新获取并验证验证码',
     })
-    expect((await post(srv, passwordChange('13900000096', 'new-pw'))).body).toEqual({ result: 1, info: 'success' })
-    await srv.verifyPhone('13900000097')
-    expect((await post(srv, passwordChange('13900000097', 'new-pw'))).body).toEqual({
+    const resetting = await srv.verifyPhone('13900000097', 'reset')
+    expect((await post(srv, { ...passwordChange('13900000097', 'new-pw'), proof: resetting })).body).toEqual({
       result: 0,
       info: '该手机号未注册',
     })
-    expect((await post(srv, registration(srv, '13900000097', 'E'.repeat(32)))).body).toEqual({
+    const register = { ...registration(srv, '13900000097', 'E'.repeat(32)), proof: resetting }
+    expect((await post(srv, register)).body.info).toBe('短信验证已失效，请重新获取并验证验证码')
+    expect((await post(srv, { ...register, proof: await srv.verifyPhone('13900000097', 'register') })).body).toEqual({
       result: 1,
       info: 'success',
     })

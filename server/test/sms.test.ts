@@ -55,10 +55,18 @@ describe.each(testEngines())('SMS codes on %s', (engine) => {
     expect(await send('13900000001')).toMatchObject({ result: 1 })
     const code = srv.sms.lastCode('13900000001')!
     expect(code).toMatch(/^\d{6}$/)
-    expect(await verify('13900000001', code)).toMatchObject({ result: 1 })
+    const verified = await verify('13900000001', code)
+    expect(verified).toMatchObject({ result: 1, proof: expect.stringMatching(/^[\w-]{22}$/) })
     expect(await verify('13900000001', code)).toMatchObject({ result: 0 })
-    expect((await post(srv, register('13900000001', 'C'.repeat(32)))).body).toEqual({ result: 1, info: 'success' })
-    expect((await post(srv, register('13900000001', 'D'.repeat(32)))).body.result).toBe(0)
+    const { proof } = verified
+    expect((await post(srv, register('13900000001', 'C'.repeat(32)))).body.result).toBe(0)
+    expect((await post(srv, { ...register('13900000001', 'C'.repeat(32)), proof })).body).toEqual({
+      result: 1,
+      info: 'success',
+    })
+    expect((await post(srv, { ...register('13900000001', 'D'.repeat(32)), proof })).body.result).toBe(0)
+    const stored = await srv.app.services.db.selectFrom('sms_proofs').select('secret_hash').execute()
+    expect(stored.some((r) => r.secret_hash.includes(proof))).toBe(false)
   })
 
   it('stores no code in the clear', async () => {
@@ -162,11 +170,10 @@ describe.each(testEngines())('SMS codes on %s', (engine) => {
   })
 
   it('leaves one row when two registrations of one number arrive at once', async () => {
-    await srv.verifyPhone('13900000008')
-    await srv.verifyPhone('13900000008')
+    const proofs = [await srv.verifyPhone('13900000008'), await srv.verifyPhone('13900000008')]
     const replies = await Promise.all([
-      post(srv, register('13900000008', 'E'.repeat(32))),
-      post(srv, register('13900000008', 'F'.repeat(32))),
+      post(srv, { ...register('13900000008', 'E'.repeat(32)), proof: proofs[0] }),
+      post(srv, { ...register('13900000008', 'F'.repeat(32)), proof: proofs[1] }),
     ])
     expect(replies.map((r) => r.body.result).sort()).toEqual([0, 1])
     const rows = await srv.app.services.db

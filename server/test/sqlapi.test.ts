@@ -191,12 +191,13 @@ describe.each(testEngines())('data interface on %s', (engine) => {
         .join(','),
     }
     expect((await post(srv, insert)).body.result).toBe(0)
-    await srv.verifyPhone('13800000009')
-    expect((await post(srv, insert)).body).toEqual({ result: 1, info: 'success' })
+    const proof = await srv.verifyPhone('13800000009')
+    expect((await post(srv, { ...insert, proof })).body).toEqual({ result: 1, info: 'success' })
     expect((await signIn(srv, '13800000009', "p'word")).exist).toBe(1)
-    await srv.verifyPhone('13800000009')
+    const again = await srv.verifyPhone('13800000009')
     expect(
-      (await post(srv, { ...insert, keyValue: insert.keyValue.replace('A'.repeat(32), 'B'.repeat(32)) })).body,
+      (await post(srv, { ...insert, proof: again, keyValue: insert.keyValue.replace('A'.repeat(32), 'B'.repeat(32)) }))
+        .body,
     ).toMatchObject({ result: 0, info: '该手机号已注册' })
   })
 
@@ -213,9 +214,9 @@ describe.each(testEngines())('data interface on %s', (engine) => {
       condition: "user_phone='13800000003'",
     }
     expect((await post(srv, change)).body.result).toBe(0)
-    await srv.verifyPhone('13800000003')
-    expect((await post(srv, change)).body).toEqual({ result: 1, info: 'success' })
-    expect((await post(srv, change)).body.result).toBe(0)
+    const proof = await srv.verifyPhone('13800000003', 'reset')
+    expect((await post(srv, { ...change, proof })).body).toEqual({ result: 1, info: 'success' })
+    expect((await post(srv, { ...change, proof })).body.result).toBe(0)
     expect((await signIn(srv, '13800000003', 'new-pw')).exist).toBe(1)
     expect((await signIn(srv, '13800000003', 'old')).exist).toBe(0)
     const r = await post(srv, select('eye_login', 'user_nick', "user_phone='13800000003'"), token)

@@ -11,6 +11,8 @@ export interface SqlApiRequest {
   keyName: string
   keyValue?: string
   condition?: string
+  /** the secret of a verified SMS code, with the registration or password write it allows */
+  proof?: string
 }
 
 export interface FileDataRequest {

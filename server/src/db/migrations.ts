@@ -112,6 +112,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('uploads_pending').on('uploads').columns(['claimed', 'created_at']).execute()
       },
     },
+    '0003_bound_proofs': {
+      async up(db: Kysely<unknown>) {
+        // A proof is a secret that the verifying client alone holds (its SHA-256 stored), for one purpose. Proofs
+        // stored before carry neither and can no longer be spent.
+        await db.schema
+          .alterTable('sms_proofs')
+          .addColumn('purpose', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+        await db.schema
+          .alterTable('sms_proofs')
+          .addColumn('secret_hash', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+        await db.schema.createIndex('sms_proofs_secret').on('sms_proofs').column('secret_hash').execute()
+      },
+    },
   }
 }
 

@@ -78,12 +78,16 @@ export interface SmsCodesTable {
   sent: number
 }
 
-/** A successful verification, spent once by the write it allows. */
+/** A successful verification, spent once by the write it allows, by the client that holds its secret. */
 export interface SmsProofsTable {
   id: Generated<number>
   phone: string
   verified_at: number
   used: number
+  /** what the verified code was sent for: `register` or `reset` */
+  purpose: string
+  /** SHA-256 (hex) of the secret the verification answered */
+  secret_hash: string
 }
 
 export interface Database {

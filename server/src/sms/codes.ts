@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/connect'
-import { addProof } from '../db/repos/proofs'
+import { addProof, type ProofPurpose } from '../db/repos/proofs'
 import {
   countCodesSince,
   insertPendingCode,
@@ -19,21 +19,31 @@ import type { SmsGateway } from './gateway'
 export const SMS_RULES = {
   ttlMs: 5 * 60 * 1000,
   cooldownMs: 60 * 1000,
-  /** tries per code from every address together */
+  /** tries per code from the addresses other than the one it was sent for, together */
   maxTriesPerCode: 10,
-  /** wrong tries in this window, whatever codes were sent in it: per number at one address, per number */
+  /**
+   * wrong tries in this window, whatever codes were sent in it: per number at one address, and per number from the
+   * addresses other than the one the code was sent for
+   */
   failureWindowMs: 30 * 60 * 1000,
   maxFailuresPerPair: 5,
   maxFailuresPerPhone: 20,
   dayMs: 24 * 3600 * 1000,
   maxPerPhonePerDay: 10,
   maxPerClientPerDay: 30,
-  templates: ['1464308', '1464309'],
+  /** the message templates, and what a code sent with each proves once verified */
+  templates: { '1464308': 'register', '1464309': 'reset' } as Record<string, ProofPurpose>,
+}
+
+function purposeOf(template: string): ProofPurpose | undefined {
+  return Object.hasOwn(SMS_RULES.templates, template) ? SMS_RULES.templates[template] : undefined
 }
 
 export interface SmsReply {
   result: 0 | 1
   info: string
+  /** a successful verification's secret: the write it allows must carry it */
+  proof?: string
 }
 
 export interface SmsDeps {
@@ -64,7 +74,7 @@ export async function sendCode(
   const phone = typeof input.phone === 'string' ? input.phone.trim() : ''
   if (!PHONE_RE.test(phone)) return fail('手机号格式不正确，请输入以1开头的11位手机号')
   const template = String(input.template ?? '')
-  if (!SMS_RULES.templates.includes(template)) return fail('短信类型不正确')
+  if (!purposeOf(template)) return fail('短信类型不正确')
   const t = now()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   // Cooldown, daily caps and the insert under one lock per number and per address: sends arriving together are
@@ -104,12 +114,16 @@ export async function sendCode(
   return { result: 1, info: '验证码已发送，5分钟内有效' }
 }
 
-export function verifyLimits(phone: string, client: string): Limit[] {
+/**
+ * The tries a verification is counted under. The address a code was sent for is the owner's as far as the server can
+ * tell: its tries count apart, by the number-and-address pair alone, so strangers guessing from other addresses use
+ * up their own shared ceilings (per number, and per code) and never the owner's.
+ */
+export function verifyLimits(phone: string, client: string, owner: boolean): Limit[] {
   const windowMs = SMS_RULES.failureWindowMs
-  return [
-    { key: `sms:pair:${phone}|${client}`, max: SMS_RULES.maxFailuresPerPair, windowMs },
-    { key: `sms:phone:${phone}`, max: SMS_RULES.maxFailuresPerPhone, windowMs },
-  ]
+  const pair: Limit = { key: `sms:pair:${phone}|${client}`, max: SMS_RULES.maxFailuresPerPair, windowMs }
+  if (owner) return [pair]
+  return [pair, { key: `sms:phone:${phone}`, max: SMS_RULES.maxFailuresPerPhone, windowMs }]
 }
 
 export async function verifyCode(
@@ -122,7 +136,9 @@ export async function verifyCode(
   const code = typeof input.code === 'string' || typeof input.code === 'number' ? String(input.code).trim() : ''
   if (!/^\d{1,6}$/.test(code)) return fail('请输入6位数字验证码')
   const t = now()
-  const limits = verifyLimits(phone, input.client)
+  const last = await lastSentCodeFor(db, phone)
+  const owner = last !== undefined && last.client === input.client
+  const limits = verifyLimits(phone, input.client, owner)
   const keys = limits.map((l) => l.key)
   // Each try is reserved before the code is compared; a try that compares nothing is given back.
   const reserved = await reserveAttempts(db, limits, t)
@@ -131,21 +147,24 @@ export async function verifyCode(
     await releaseAttempts(db, keys, t)
     return reply
   }
-  const last = await lastSentCodeFor(db, phone)
   if (!last || Number(last.used) === 1) return giveBack(fail('请先获取验证码'))
   if (t >= Number(last.expires_at)) return giveBack(fail('验证码已过期，请重新获取'))
-  const tries = await takeTry(db, last.id, SMS_RULES.maxTriesPerCode)
-  if (tries === undefined) return giveBack(fail('验证码错误次数过多，请重新获取'))
+  const purpose = purposeOf(last.template)
+  if (!purpose) return giveBack(fail('请先获取验证码'))
+  let leftForCode = Number.POSITIVE_INFINITY
+  if (!owner) {
+    const tries = await takeTry(db, last.id, SMS_RULES.maxTriesPerCode)
+    if (tries === undefined) return giveBack(fail('验证码错误次数过多，请重新获取'))
+    leftForCode = SMS_RULES.maxTriesPerCode - tries
+  }
   if (!codeMatches(code, last.code_hash)) {
-    const leftForCode = SMS_RULES.maxTriesPerCode - tries
     const leftHere = SMS_RULES.maxFailuresPerPair - reserved.counts[0]
-    const leftForPhone = SMS_RULES.maxFailuresPerPhone - reserved.counts[1]
+    const leftForPhone = owner ? Number.POSITIVE_INFINITY : SMS_RULES.maxFailuresPerPhone - reserved.counts[1]
     const left = Math.min(leftForCode, leftHere, leftForPhone)
     if (left > 0) return fail(`验证码错误，还可以再试${left}次`)
     return fail(leftForCode === 0 ? '验证码错误次数过多，请重新获取' : '验证码错误次数过多，请30分钟后再试')
   }
   if (!(await spendCode(db, last.id))) return giveBack(fail('验证码已使用，请重新获取'))
   await releaseAttempts(db, keys, t)
-  await addProof(db, phone, t)
-  return { result: 1, info: '验证成功' }
+  return { result: 1, info: '验证成功', proof: await addProof(db, phone, purpose, t) }
 }

@@ -5,7 +5,7 @@ import { hashPassword, newPasswordProblem, type Scrypt, verifyPassword } from '.
 import { bearerToken, hashToken, newToken, SESSION_TTL_MS } from '../auth/tokens'
 import type { Config } from '../config'
 import type { Db } from '../db/connect'
-import { consumeProof, restoreProof } from '../db/repos/proofs'
+import { consumeProof, type ProofPurpose, restoreProof } from '../db/repos/proofs'
 import { type Filter, type PublicTable, selectRows, selectRowsNow } from '../db/repos/rows'
 import { findLiveSession, insertSession, revokeUserSessions, trimUserSessions } from '../db/repos/sessions'
 import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/throttle'
@@ -202,7 +202,36 @@ function rowsReply(rows: Record<string, string>[]): SqlReply {
   return rows.length ? { result: 1, exist: 1, info: rows } : { result: 1, exist: 0 }
 }
 
-async function insertEyeLogin(deps: Deps, info: RequestInfo, columns: string[], values: string[]): Promise<SqlReply> {
+/**
+ * Runs a write that a verified SMS code allows, spending the proof whose secret the write carries: the secret the
+ * verification answered to the client that verified, so no other client can spend it. Nothing is spent, and nothing
+ * hashed, without it; a write that then does not happen (its account check refused it, the hash was busy) gives the
+ * proof back. Refusals read alike for registered and other numbers.
+ */
+async function withProof<T>(
+  deps: Deps,
+  proof: { phone: string; purpose: ProofPurpose; secret: unknown },
+  write: () => Promise<T>,
+): Promise<T> {
+  const { secret } = proof
+  if (typeof secret !== 'string' || secret === '') refuse('请先获取并验证短信验证码')
+  const id = secret.length <= 64 ? await consumeProof(deps.db, { ...proof, secret }, deps.now()) : undefined
+  if (id === undefined) refuse('短信验证已失效，请重新获取并验证验证码')
+  try {
+    return await write()
+  } catch (err) {
+    await restoreProof(deps.db, id)
+    throw err
+  }
+}
+
+async function insertEyeLogin(
+  deps: Deps,
+  info: RequestInfo,
+  columns: string[],
+  values: string[],
+  proof: unknown,
+): Promise<SqlReply> {
   if (columns.length !== REGISTRATION_COLUMNS.length || !REGISTRATION_COLUMNS.every((c) => columns.includes(c))) {
     refuse(`注册需要写入 ${REGISTRATION_COLUMNS.join(',')}`)
   }
@@ -219,22 +248,13 @@ async function insertEyeLogin(deps: Deps, info: RequestInfo, columns: string[], 
   await checkAvatar(deps, deps.db, row.user_head)
   // Proof and account first: a password is hashed only for a number whose holder just proved it, once per proof.
   // The proof comes before the account, so only the number's holder learns whether it is registered (the open
-  // lookup that tells anyone is rate-limited); a refused registration gives its proof back.
-  const proof = await consumeProof(deps.db, row.user_phone, deps.now())
-  if (proof === undefined) refuse('请先获取并验证短信验证码')
-  if (await findUserByPhone(deps.db, row.user_phone)) {
-    await restoreProof(deps.db, proof)
-    refuse('该手机号已注册')
-  }
-  let hash: string
-  try {
-    hash = await hashing(info, (signal) => hashPassword(row.user_pwd, deps.config.scryptN, deps.hasher, signal))
-  } catch (err) {
-    await restoreProof(deps.db, proof)
-    throw err
-  }
-  if (!(await insertUser(deps.db, { ...row, user_pwd: hash }))) refuse('该手机号已注册')
-  return { result: 1, info: 'success' }
+  // lookup that tells anyone is rate-limited).
+  return withProof(deps, { phone: row.user_phone, purpose: 'register', secret: proof }, async () => {
+    if (await findUserByPhone(deps.db, row.user_phone)) refuse('该手机号已注册')
+    const hash = await hashing(info, (signal) => hashPassword(row.user_pwd, deps.config.scryptN, deps.hasher, signal))
+    if (!(await insertUser(deps.db, { ...row, user_pwd: hash }))) refuse('该手机号已注册')
+    return { result: 1, info: 'success' } as const
+  })
 }
 
 /** The avatar address is this server's default avatar or one of its uploads; checked before anything is spent. */
@@ -256,6 +276,7 @@ async function updateEyeLogin(
   columns: string[],
   values: string[],
   filter: Equality[],
+  proof: unknown,
 ): Promise<SqlReply> {
   const filterColumns = [...new Set(filter.map((f) => f.column))]
   const set = Object.fromEntries(columns.map((c, i) => [c, values[i]]))
@@ -285,24 +306,15 @@ async function updateEyeLogin(
     const phone = phones[0]
     const problem = newPasswordProblem(set.user_pwd)
     if (problem) refuse(problem)
-    const proof = await consumeProof(deps.db, phone, deps.now())
-    if (proof === undefined) refuse('请先获取并验证短信验证码')
-    if (!(await findUserByPhone(deps.db, phone))) {
-      await restoreProof(deps.db, proof)
-      refuse('该手机号未注册')
-    }
-    let hash: string
-    try {
-      hash = await hashing(info, (signal) => hashPassword(set.user_pwd, deps.config.scryptN, deps.hasher, signal))
-    } catch (err) {
-      await restoreProof(deps.db, proof)
-      throw err
-    }
-    await deps.db.transaction().execute(async (trx) => {
-      const userId = await updatePasswordHash(trx, phone, hash)
-      if (userId) await revokeUserSessions(trx, userId)
+    return withProof(deps, { phone, purpose: 'reset', secret: proof }, async () => {
+      if (!(await findUserByPhone(deps.db, phone))) refuse('该手机号未注册')
+      const hash = await hashing(info, (signal) => hashPassword(set.user_pwd, deps.config.scryptN, deps.hasher, signal))
+      await deps.db.transaction().execute(async (trx) => {
+        const userId = await updatePasswordHash(trx, phone, hash)
+        if (userId) await revokeUserSessions(trx, userId)
+      })
+      return { result: 1, info: 'success' } as const
     })
-    return { result: 1, info: 'success' }
   }
   refuse('不支持的修改')
 }
@@ -424,7 +436,7 @@ export function runSqlRequest(
   if (values.value.length !== columns.length) refuse('列数与值的个数不一致')
   if (method === 'insert') {
     if (body.condition !== undefined && body.condition !== '') refuse('插入不能带条件')
-    return insertEyeLogin(deps, info, columns, values.value)
+    return insertEyeLogin(deps, info, columns, values.value, body.proof)
   }
-  return updateEyeLogin(deps, info, columns, values.value, filterOver(body.condition, allowed))
+  return updateEyeLogin(deps, info, columns, values.value, filterOver(body.condition, allowed), body.proof)
 }

@@ -22,6 +22,29 @@ export const COUNTDOWN_SECONDS = 300
 export interface SmsReply {
   result?: unknown
   info?: unknown
+  proof?: unknown
+}
+
+/**
+ * What a verified code allows, held in memory by the screen that verified it and sent with the one write it allows;
+ * the server gives it to no one else. A write the server refused as busy gives it back, so it is kept for a retry.
+ */
+export interface HeldProof {
+  phone: string
+  secret: string
+}
+
+export const NO_PROOF: HeldProof = { phone: '', secret: '' }
+
+export function heldProof(phone: string, reply: SmsReply): HeldProof {
+  return { phone, secret: typeof reply.proof === 'string' ? reply.proof : '' }
+}
+
+const BUSY = '服务器繁忙，请稍后再试'
+
+/** Whether a refused write leaves its proof with the server for another try. */
+export function proofKept(reply: { result?: unknown; info?: unknown }): boolean {
+  return isZero(reply.result) && reply.info === BUSY
 }
 
 export function sendSmsRequest(phone: string, templeteID: string): RequestOptions {

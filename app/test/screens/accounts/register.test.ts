@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { HashBusy } from '@glimmo/server/auth/hashPool'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACCOUNT_TAB, LOGIN_ROUTE } from '../../../src/app/screenList'
 import { unpackJson } from '../../../src/common/packedJson'
@@ -310,6 +311,31 @@ describe('registeruser: checkRegisterInfo', () => {
       inviter_id: 'my_comp',
     })
     expect(unpackJson(stored?.user_info ?? '')).toEqual({ user_age: 7, user_sex: '女' })
+  })
+
+  it('sends the proof its verification answered; a registration refused as busy keeps it for the next tap', async () => {
+    const t = await openRegister({ openType: 'registe', inviter_id: 'my_comp' })
+    fill(t, { user_pwd1: 'pw-1234', user_pwd2: 'pw-1234' })
+    const phone = t.state.user_phone
+    await t.logic.getSnsMsg()
+    t.state.verifyCode = srv.sms.lastCode(phone) ?? ''
+    const services = srv.app.services
+    const hasher = services.hasher
+    services.hasher = () => Promise.reject(new HashBusy('hash queue full'))
+    try {
+      await t.logic.registerClick()
+      await t.settle()
+    } finally {
+      services.hasher = hasher
+    }
+    expect(t.ui.toastTitles()).toEqual(['服务器繁忙，请稍后再试'])
+    await t.logic.registerClick()
+    await t.settle()
+    expect(t.ui.toastTitles()).toEqual(['服务器繁忙，请稍后再试', '注册成功'])
+    const bodies = t.rawHttp.requests.map((r) => r.data as { type?: string; method?: string; proof?: string })
+    expect(bodies.filter((b) => b.type === 'verify')).toHaveLength(1)
+    const inserts = bodies.filter((b) => b.method === 'insert')
+    expect(inserts.map((b) => b.proof)).toEqual([expect.stringMatching(/^[\w-]{22}$/), inserts[0].proof])
   })
 })
 

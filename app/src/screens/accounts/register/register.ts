@@ -22,8 +22,11 @@ import {
 import { getTime, gettimeStamp } from '../../../common/utils'
 import type { Query, ScreenContext } from '../../../platform/ports'
 import {
+  heldProof,
   infoText,
   isPhoneNumber,
+  NO_PROOF,
+  proofKept,
   SMS_TEMPLATE_REGISTER,
   sendSmsCode,
   smsCountdown,
@@ -78,6 +81,8 @@ export function createRegister(ctx: ScreenContext) {
     ...initialMetrics(),
   })
   const countdown = smsCountdown(ctx, state)
+  /** the verified code's proof, until the registration it allows is answered */
+  let proof = NO_PROOF
 
   const toast = (title: string) => void ctx.ui.toast({ title, icon: 'none' })
   const notice = (content: string, title = '温馨提示') => void ctx.ui.modal({ title, content, showCancel: false })
@@ -241,12 +246,16 @@ export function createRegister(ctx: ScreenContext) {
     state.user_id = makeUserId(state.register_date, state.user_phone)
     state.user_info = packJson({ user_age: state.user_age, user_sex: state.user_sex })
     if (!checkPwd()) return
-    try {
-      const verdict = await verifySmsCode(ctx, state.user_phone, state.verifyCode)
-      if (isZero(verdict.result)) return toast(infoText(verdict))
-      if (!isOne(verdict.result)) return
-    } catch {
-      return
+    // a registration the server was too busy to take kept its proof: the code is spent, the proof is not
+    if (proof.phone !== state.user_phone || proof.secret === '') {
+      try {
+        const verdict = await verifySmsCode(ctx, state.user_phone, state.verifyCode)
+        if (isZero(verdict.result)) return toast(infoText(verdict))
+        if (!isOne(verdict.result)) return
+        proof = heldProof(state.user_phone, verdict)
+      } catch {
+        return
+      }
     }
     countdown.stopClock()
     register()
@@ -263,8 +272,9 @@ export function createRegister(ctx: ScreenContext) {
       user_pwd: state.user_pwd,
       inviter_id: state.inviterID,
     })
-    sendRequest(ctx.http, sqlApi(request), (response) => {
+    sendRequest(ctx.http, sqlApi({ ...request, proof: proof.secret }), (response) => {
       const reply = asReply(response.data)
+      if (!proofKept(reply)) proof = NO_PROOF
       if (!isOne(reply.result) || reply.info !== 'success') {
         // The code is spent by then and the code button stays locked: say why, so the user is not left guessing.
         if (isZero(reply.result) && typeof reply.info === 'string') toast(reply.info)

@@ -22,7 +22,17 @@ import {
   whereEquals,
 } from '../../../common/sqlapi'
 import type { ScreenContext } from '../../../platform/ports'
-import { infoText, SMS_TEMPLATE_RESET, sendSmsCode, smsCountdown, VERIFY_TITLE, verifySmsCode } from '../smsCode'
+import {
+  type HeldProof,
+  heldProof,
+  infoText,
+  NO_PROOF,
+  SMS_TEMPLATE_RESET,
+  sendSmsCode,
+  smsCountdown,
+  VERIFY_TITLE,
+  verifySmsCode,
+} from '../smsCode'
 
 export function createResetPassword(ctx: ScreenContext) {
   const state = reactive({
@@ -37,8 +47,8 @@ export function createResetPassword(ctx: ScreenContext) {
     ...initialMetrics(),
   })
   const countdown = smsCountdown(ctx, state)
-  /** The number whose code was verified: the password is written for it, whatever the field holds later. */
-  let verifiedPhone = ''
+  /** The number whose code was verified and its proof: the password is written for it, whatever the field holds later. */
+  let verified = NO_PROOF
 
   const toast = (title: string) => void ctx.ui.toast({ title, icon: 'none' })
   const notice = (content: string) => void ctx.ui.modal({ title: '温馨提示', content, showCancel: false })
@@ -70,10 +80,10 @@ export function createResetPassword(ctx: ScreenContext) {
       const verdict = await verifySmsCode(ctx, phone, state.verifyCode)
       if (isZero(verdict.result)) return toast(infoText(verdict))
       if (!isOne(verdict.result)) return
+      verified = heldProof(phone, verdict)
     } catch {
       return
     }
-    verifiedPhone = phone
     state.showType = 1
     countdown.stopClock()
   }
@@ -85,12 +95,12 @@ export function createResetPassword(ctx: ScreenContext) {
     if ([...password1].length < PASSWORD_MIN) return notice(`密码至少需要${PASSWORD_MIN}个字符`)
     let changed: boolean
     try {
-      changed = await updataPwd(verifiedPhone, password1)
+      changed = await updataPwd(verified, password1)
     } catch {
       return
     }
     if (!changed) return toast('密码修改失败')
-    await forgetOldPassword(verifiedPhone)
+    await forgetOldPassword(verified.phone)
     toast('密码修改成功')
     ctx.nav.open(LOGIN_ROUTE).catch((error: unknown) => console.warn('login screen not available', error))
   }
@@ -109,8 +119,11 @@ export function createResetPassword(ctx: ScreenContext) {
   }
 
   /** Resolves true when the server wrote the password; rejects when no reply came. */
-  async function updataPwd(phone: string, pwd: string): Promise<boolean> {
-    const request = updateRequest('eye_login', { user_pwd: pwd }, whereEquals({ user_phone: phone }))
+  async function updataPwd(proof: HeldProof, pwd: string): Promise<boolean> {
+    const request = {
+      ...updateRequest('eye_login', { user_pwd: pwd }, whereEquals({ user_phone: proof.phone })),
+      proof: proof.secret,
+    }
     const reply = asReply((await httpRequest(ctx.http, sqlApi(request))).data)
     return isOne(reply.result) && reply.info === 'success'
   }
