@@ -74,6 +74,29 @@ describe.each(testEngines())('avatars on %s', (engine) => {
     expect([existsSync(avatarFile(unused)), existsSync(avatarFile(saved))]).toEqual([false, true])
   })
 
+  it.each([
+    ['without an SMS proof', '13700000010', async () => {}],
+    [
+      'of a number already registered',
+      '13700000011',
+      async () => {
+        await srv.addUser({ phone: '13700000011', password: 'secret-pw' })
+        await srv.verifyPhone('13700000011')
+      },
+    ],
+  ])(
+    'leaves the avatar of a registration refused %s pending, so that the sweep deletes it',
+    async (_what, phone, setup) => {
+      await setup()
+      const avatar = await upload()
+      const reg = await post(srv, registration(srv, phone, 'C'.repeat(32), 'secret-pw', address(avatar)))
+      expect(reg.body.result).toBe(0)
+      clock += DAY + 1000
+      await prunePendingUploads(srv.app.services.db, clock, srv.app.config.uploadsDir)
+      expect(existsSync(avatarFile(avatar))).toBe(false)
+    },
+  )
+
   it('never deletes an avatar that profile saves take while the sweep runs', async () => {
     const accounts = await Promise.all(
       Array.from({ length: 12 }, async (_, i) => {
