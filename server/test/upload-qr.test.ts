@@ -36,18 +36,30 @@ describe('avatar upload', () => {
     expect(readdirSync(join(srv.app.config.uploadsDir, 'avatars'))).toEqual([body.info.fileName])
   })
 
+  const form = multipart('a.png', Buffer.from('any picture'))
   it.each([
-    ['a text file', multipart('a.png', Buffer.from('not a picture at all'))],
-    ['a truncated PNG', multipart('a.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]))],
+    ['a text file', multipart('a.png', Buffer.from('not a picture at all')), '只能上传JPG、PNG或WebP格式的图片'],
+    [
+      'a truncated PNG',
+      multipart('a.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])),
+      '图片无法识别或过大，请换一张',
+    ],
     [
       'a file over 5 MB',
       multipart('big.png', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5 * 1024 * 1024 + 10)])),
+      '图片不能超过5MB',
     ],
-    ['a picture in the wrong field', multipart('a.png', Buffer.alloc(10), 'other')],
-  ])('refuses %s with result 0 and stores nothing', async (_name, body) => {
+    ['a picture in the wrong field', multipart('a.png', Buffer.alloc(10), 'other'), '请选择要上传的图片'],
+    [
+      'two pictures in one form',
+      { ...form, payload: Buffer.concat([form.payload.subarray(0, -14), Buffer.from('\r\n'), form.payload]) },
+      '一次只能上传一张图片',
+    ],
+    ['a form cut off', { ...form, payload: form.payload.subarray(0, -12) }, '请求格式错误'],
+  ])('refuses %s with its reason and stores nothing', async (_name, body, info) => {
     const before = readdirSync(join(srv.app.config.uploadsDir, 'avatars')).length
     const res = await upload(body)
-    expect(res.json()).toMatchObject({ result: 0, info: expect.any(String) })
+    expect([res.statusCode, res.json()]).toEqual([200, { result: 0, info }])
     expect(readdirSync(join(srv.app.config.uploadsDir, 'avatars'))).toHaveLength(before)
   })
 })
