@@ -2,98 +2,14 @@
 // load without the burst in the same run. Goals: the select's p99 under the burst within 1.5× (and never above 3×)
 // its idle p99, the slowest static file under the burst within 1 s, the server's memory bounded by its hashing pool.
 // Run: npx tsx bench/server/burst.ts [burst size]
-import { type ChildProcess, fork } from 'node:child_process'
-import { Agent, request } from 'node:http'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { ACCOUNTS, PASSWORD, phoneOf, STATIC_FILES } from './burst-shared'
+import type { ChildProcess } from 'node:child_process'
+import { agent, call, loop, pct, type Sample } from '../lib/closed-loop'
+import { ACCOUNTS, PASSWORD, phoneOf, SELECT_BODY, STATIC_FILES, startBurstServer } from './burst-shared'
 
 const burstSize = Number(process.argv[2] ?? 100)
 const SELECT_WORKERS = 8
 const STATIC_WORKERS = 4
 const IDLE_MS = 4000
-const here = dirname(fileURLToPath(import.meta.url))
-
-interface Sample {
-  at: number
-  ms: number
-}
-
-const agent = new Agent({ keepAlive: true, maxSockets: 256 })
-
-function call(
-  url: string,
-  method: 'GET' | 'POST',
-  body?: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; bytes: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method, agent, headers: body ? { 'content-type': 'application/json', ...headers } : headers },
-      (res) => {
-        // A picture's bytes are counted, not decoded: decoding a quarter megabyte as text on every reply would
-        // keep this process busier than the server, and the selects would measure the client's own delays.
-        const chunks: Buffer[] = []
-        let bytes = 0
-        const keep = method === 'POST'
-        res.on('data', (c: Buffer) => {
-          bytes += c.length
-          if (keep) chunks.push(c)
-        })
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, bytes, text: keep ? Buffer.concat(chunks).toString('utf8') : '' }),
-        )
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-const selectBody = JSON.stringify({
-  type: 'SQL',
-  method: 'select',
-  dbname: 'eye_quorvex',
-  tableName: 'app_version_update',
-  keyName: '*',
-  condition: "app_name='Pavisto'",
-})
-
-/** Closed-loop workers until `stop()`; each sample is one request's latency. */
-function loop(workers: number, once: (i: number) => Promise<unknown>) {
-  const samples: Sample[] = []
-  let running = true
-  const done = Promise.all(
-    Array.from({ length: workers }, async (_, w) => {
-      for (let i = 0; running; i++) {
-        const t = performance.now()
-        await once(w + i)
-        samples.push({ at: t, ms: performance.now() - t })
-      }
-    }),
-  )
-  return {
-    samples,
-    async stop() {
-      running = false
-      await done
-    },
-  }
-}
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : Number.NaN
-}
-
-function start(): Promise<{ url: string; child: ChildProcess }> {
-  const child = fork(join(here, 'burst-server.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve({ url: (m as { url: string }).url, child }))
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-}
 
 function ask(child: ChildProcess): Promise<{ peakRss: number; workers: number; queue: number }> {
   return new Promise((resolve) => {
@@ -102,10 +18,10 @@ function ask(child: ChildProcess): Promise<{ peakRss: number; workers: number; q
   })
 }
 
-const { url, child } = await start()
+const { url, child } = await startBurstServer()
 try {
   const files = Object.keys(STATIC_FILES)
-  const select = () => call(`${url}/API/SQLAPI/SQLAPI.php`, 'POST', selectBody)
+  const select = () => call(`${url}/API/SQLAPI/SQLAPI.php`, 'POST', SELECT_BODY)
   const staticFile = async (i: number) => {
     const name = files[i % files.length]
     const r = await call(`${url}/libraries/image/${name}`, 'GET')

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { keepToClientCores, splitCores } from '../lib/cores'
 import { report, sideBySide } from '../lib/load'
+import { CHEAP_SELECT } from './burst-shared'
 
 const seconds = Number(process.argv[2] ?? 5)
 const ROUNDS = { rounds: 5, warmup: 3 }
@@ -45,14 +46,7 @@ const post = (url: string, body: unknown) => ({
   workers: 4,
   seconds,
 })
-const select = {
-  type: 'SQL',
-  method: 'select',
-  dbname: 'eye_quorvex',
-  tableName: 'app_version_update',
-  keyName: '*',
-  condition: "app_name='Pavisto'",
-}
+const select = CHEAP_SELECT
 const desktop = { type: 'fileData', dbname: 'eye_quorvex', fileName: 'e_desktop' }
 
 const raw = await start('raw')

@@ -322,14 +322,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   mkdirSync(config.libraryDir, { recursive: true })
   registerLibrary(app, '/libraries/', { root: config.libraryDir, maxAge: 3600 })
 
-  await app.register(fastifyStatic, {
-    root: join(config.uploadsDir, 'avatars'),
-    prefix: `${UPLOAD_PREFIX}avatars/`,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: true,
-    maxAge: '7d',
+  // Avatars are asked for on every sign-in, home and share poster: kept in memory like the library's files, a reply
+  // costs about a select where reading the file for each cost about ten.
+  const avatarsDir = join(config.uploadsDir, 'avatars')
+  mkdirSync(avatarsDir, { recursive: true })
+  registerLibrary(app, `${UPLOAD_PREFIX}avatars/`, {
+    root: avatarsDir,
+    maxAge: 7 * 24 * 3600,
+    memoryBytes: 16 * 1024 * 1024,
   })
 
   // The app is built before the server starts; whether it is there is decided once.

@@ -49,6 +49,8 @@ export interface Config {
   keepAliveTimeoutMs: number
   /** a connection on which no byte moved either way for this time is closed (a minute; tests shorten it) */
   silentSocketTimeoutMs: number
+  /** an upload's body must arrive within this time of its headers (20 s; tests shorten it) */
+  uploadBodyTimeoutMs: number
   /** open connections one client address may hold (0: no cap); trusted proxies are exempt */
   maxConnectionsPerAddress: number
 }
@@ -130,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
     silentSocketTimeoutMs: 60_000,
+    uploadBodyTimeoutMs: 20_000,
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
     ...overrides,
   }

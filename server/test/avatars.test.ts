@@ -63,15 +63,72 @@ describe.each(testEngines())('avatars on %s', (engine) => {
     expect(served.statusCode).toBe(404)
   })
 
-  it('keeps an avatar uploaded with a session, and refuses an upload with a dead token', async () => {
-    await srv.addUser({ phone: '13700000002', password: 'secret-pw' })
+  it('sweeps an avatar uploaded with a session that no profile took, and keeps the one a profile save took', async () => {
+    const user = await srv.addUser({ phone: '13700000002', password: 'secret-pw' })
     const { token } = await signIn(srv, '13700000002', 'secret-pw')
-    const mine = await upload(undefined, token)
-    expect(mine.result).toBe(1)
+    const [unused, saved] = [await upload(undefined, token), await upload(undefined, token)]
+    expect([unused.result, saved.result]).toEqual([1, 1])
+    expect((await post(srv, profile(user.user_id, address(saved)), token)).body.result).toBe(1)
     expect(await upload(undefined, 'A'.repeat(22))).toMatchObject({ result: 0, info: '请先登录' })
+    for (const _ of [1, 2]) {
+      clock += 2 * DAY
+      await prunePendingUploads(srv.app.services.db, clock, srv.app.config.uploadsDir)
+    }
+    expect([existsSync(avatarFile(unused)), existsSync(avatarFile(saved))]).toEqual([false, true])
+  })
+
+  it.each([
+    ['without an SMS proof', '13700000010', async () => {}],
+    [
+      'of a number already registered',
+      '13700000011',
+      async () => {
+        await srv.addUser({ phone: '13700000011', password: 'secret-pw' })
+        await srv.verifyPhone('13700000011')
+      },
+    ],
+  ])(
+    'leaves the avatar of a registration refused %s pending, so that the sweep deletes it',
+    async (_what, phone, setup) => {
+      await setup()
+      const avatar = await upload()
+      const reg = await post(srv, registration(srv, phone, 'C'.repeat(32), 'secret-pw', address(avatar)))
+      expect(reg.body.result).toBe(0)
+      clock += DAY + 1000
+      await prunePendingUploads(srv.app.services.db, clock, srv.app.config.uploadsDir)
+      expect(existsSync(avatarFile(avatar))).toBe(false)
+    },
+  )
+
+  it('never deletes an avatar that profile saves take while the sweep runs', async () => {
+    const accounts = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const phone = `137000001${String(i).padStart(2, '0')}`
+        const { user_id } = await srv.addUser({ phone, password: 'secret-pw' })
+        return { user_id, token: (await signIn(srv, phone, 'secret-pw')).token as string }
+      }),
+    )
+    const avatars: { info: { filePath: string; fileName: string } }[] = []
+    for (const a of accounts) avatars.push(await upload(undefined, a.token))
+    clock += DAY + 1000
+    const [, ...saves] = await Promise.all([
+      prunePendingUploads(srv.app.services.db, clock, srv.app.config.uploadsDir),
+      ...accounts.map((a, i) => post(srv, profile(a.user_id, address(avatars[i])), a.token)),
+    ])
+    for (const [i, a] of accounts.entries()) {
+      const row = await srv.app.services.db
+        .selectFrom('eye_login')
+        .select('user_head')
+        .where('user_id', '=', a.user_id)
+        .executeTakeFirstOrThrow()
+      // a save either took the avatar, which is kept, or was refused and left the account as it was
+      if (saves[i].body.result === 1)
+        expect([row.user_head, existsSync(avatarFile(avatars[i]))]).toEqual([address(avatars[i]), true])
+      else expect(saves[i].body.info).toBe('头像图片不存在，请重新上传')
+    }
     clock += 2 * DAY
     await prunePendingUploads(srv.app.services.db, clock, srv.app.config.uploadsDir)
-    expect(existsSync(avatarFile(mine))).toBe(true)
+    for (const [i, s] of saves.entries()) if (s.body.result === 1) expect(existsSync(avatarFile(avatars[i]))).toBe(true)
   })
 
   it('takes a profile avatar of this server only', async () => {

@@ -1,3 +1,5 @@
+import { mkdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_SESSIONS_PER_USER } from '../src/db/repos/sessions'
@@ -32,6 +34,13 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
           .executeTakeFirst()
       )?.tries,
     )
+
+  let uploadToken = ''
+  const uploadFrom = (ip: string, token?: string) => {
+    const body = multipart('a.png', png)
+    const headers = { ...body.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) }
+    return srv.app.inject({ method: 'POST', url: UPLOAD, remoteAddress: ip, payload: body.payload, headers })
+  }
 
   beforeAll(async () => {
     // a hash queue longer than any limit here, so that on a machine with few cores the limits, not the pool's
@@ -198,12 +207,28 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
       passed: (replies) => replies.filter((r) => r.json().result === 1).length,
     },
     {
-      name: 'uploads without a session from one address',
+      // one address has few uploads in flight at once: they race for the last two of its hour
+      name: 'uploads without a session from one address with 2 of its hour left',
       fired: 30,
-      mayPass: UPLOAD_LIMITS.anonymous.perHour,
-      mustPass: UPLOAD_LIMITS.anonymous.perHour,
-      fire: () =>
-        srv.app.inject({ method: 'POST', url: UPLOAD, remoteAddress: '10.13.0.1', ...multipart('a.png', png) }),
+      mayPass: 2,
+      mustPass: 2,
+      setup: async () => {
+        for (let i = 0; i < UPLOAD_LIMITS.anonymous.perHour - 2; i++) await uploadFrom('10.13.0.1')
+      },
+      fire: () => uploadFrom('10.13.0.1'),
+      passed: (replies) => replies.filter((r) => r.json().result === 1).length,
+    },
+    {
+      name: 'uploads of one account from 30 addresses with 5 of its hour left',
+      fired: 30,
+      mayPass: 5,
+      mustPass: 5,
+      setup: async () => {
+        await srv.addUser({ phone: phoneOf(16, 1), password: 'right-pw' })
+        uploadToken = (await guess(phoneOf(16, 1), 'right-pw', '10.16.0.1')).json().token
+        for (let i = 0; i < UPLOAD_LIMITS.account.perHour - 5; i++) await uploadFrom('10.16.0.1', uploadToken)
+      },
+      fire: (i) => uploadFrom(`10.16.1.${i}`, uploadToken),
       passed: (replies) => replies.filter((r) => r.json().result === 1).length,
     },
   ]
@@ -236,5 +261,48 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
       .where('user_phone', '=', phoneOf(9, 1))
       .execute()
     expect(rows).toHaveLength(1)
+  })
+
+  it("gives an account's upload back when it is refused as busy or not stored for the server's reasons", async () => {
+    const { user_id } = await srv.addUser({ phone: phoneOf(17, 1), password: 'right-pw' })
+    const { token } = (await guess(phoneOf(17, 1), 'right-pw', '10.17.0.1')).json()
+    const infos = (replies: { json(): { info: string } }[]) => [...new Set(replies.map((r) => r.json().info))]
+    // every decode slot and place in the queue taken: uploads that reach decoding are refused as busy
+    const gate = srv.app.services.uploadDecodes
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const holders = Array.from({ length: gate.slots + gate.queueLimit }, () => gate.run(() => held))
+    const busy = await Promise.all(Array.from({ length: 40 }, (_, i) => uploadFrom(`10.17.1.${i}`, token)))
+    release()
+    await Promise.all(holders)
+    expect(infos(busy)).toEqual(['服务器繁忙，请稍后再试'])
+    // the folder of avatars gone: nothing can be written
+    const avatars = join(srv.app.config.uploadsDir, 'avatars')
+    rmSync(avatars, { recursive: true })
+    const unwritten = await Promise.all(Array.from({ length: 8 }, (_, i) => uploadFrom(`10.17.2.${i}`, token)))
+    mkdirSync(avatars)
+    expect(infos(unwritten)).toEqual(['服务器暂时无法处理，请稍后再试'])
+    const stored = await srv.app.services.db
+      .selectFrom('uploads')
+      .select('name')
+      .where('user_id', '=', user_id)
+      .execute()
+    expect(stored).toHaveLength(0)
+    // a picture the server cannot read is the client's: it counts
+    const text = multipart('a.png', Buffer.from('not a picture'))
+    const bad = await srv.app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      remoteAddress: '10.17.3.1',
+      payload: text.payload,
+      headers: { ...text.headers, authorization: `Bearer ${token}` },
+    })
+    expect(bad.json().result).toBe(0)
+    for (let i = 0; i < UPLOAD_LIMITS.account.perHour - 1; i++) {
+      expect((await uploadFrom(`10.17.4.${i}`, token)).json()).toMatchObject({ result: 1 })
+    }
+    expect((await uploadFrom('10.17.5.1', token)).json().info).toMatch(/^上传太频繁/)
   })
 })

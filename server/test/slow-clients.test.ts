@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { UPLOADS_IN_FLIGHT, UPLOADS_PER_ADDRESS } from '../src/routes/upload'
 import { createTestServer, type TestServer } from '../src/testing'
+import { multipart, UPLOAD } from './helpers'
 
 // Loopback only; every socket here is closed by the test or by the server within a few seconds.
 const REQUEST_TIMEOUT_MS = 600
@@ -206,5 +210,92 @@ describe('silent connections', () => {
     }
     expect(socket.destroyed).toBe(false)
     expect(replies).toBe(12)
+  })
+})
+
+describe('slow uploads', () => {
+  const BODY_MS = 1200
+  let srv: TestServer
+  let port: number
+  const sockets: Socket[] = []
+  let png: Buffer
+  beforeAll(async () => {
+    srv = await createTestServer({ listen: true, config: { uploadBodyTimeoutMs: BODY_MS, requestTimeoutMs: 10_000 } })
+    port = Number(new URL(srv.origin).port)
+    png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#38a' } })
+      .png()
+      .toBuffer()
+  })
+  afterAll(async () => {
+    for (const s of sockets) s.destroy()
+    await srv.close()
+  })
+
+  /** An upload whose body never comes in full: its reply, once the server sends one, and when its socket closed. */
+  async function slowUpload(localAddress: string) {
+    const socket = await open(port, localAddress)
+    sockets.push(socket)
+    socket.on('error', () => {})
+    const started = Date.now()
+    let text = ''
+    socket.on('data', (d) => {
+      text += d
+    })
+    const { headers } = multipart('a.png', png)
+    socket.write(
+      `POST ${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: 100000\r\n\r\n`,
+    )
+    const trickle = setInterval(() => socket.destroyed || socket.write('-'), 100)
+    const done = closed(socket).then(() => {
+      clearInterval(trickle)
+      const [head, body] = text.split('\r\n\r\n')
+      return { head, body: body ? JSON.parse(body) : undefined, tookMs: Date.now() - started }
+    })
+    return { done }
+  }
+
+  function quickUpload(localAddress: string): Promise<Record<string, unknown>> {
+    const { payload, headers } = multipart('a.png', png)
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, localAddress, method: 'POST', path: UPLOAD, headers, agent: false },
+        (res) => {
+          let text = ''
+          res.on('data', (d) => {
+            text += d
+          })
+          res.on('end', () => resolve(JSON.parse(text)))
+        },
+      )
+      req.on('error', reject)
+      req.end(payload)
+    })
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 300))
+
+  it('keeps one address to its share of the upload slots and ends bodies that miss their deadline', async () => {
+    const first = await Promise.all(Array.from({ length: UPLOADS_PER_ADDRESS }, () => slowUpload('127.0.0.20')))
+    await settle()
+    expect(await quickUpload('127.0.0.20')).toEqual({ result: 0, info: '同时上传的图片太多，请等前面的上传完成' })
+    expect(await quickUpload('127.0.0.30')).toMatchObject({ result: 1 })
+    // the other slots go to other addresses, each to its share, until every one is taken
+    const others = Math.ceil((UPLOADS_IN_FLIGHT - UPLOADS_PER_ADDRESS) / UPLOADS_PER_ADDRESS)
+    const rest = await Promise.all(
+      Array.from({ length: UPLOADS_IN_FLIGHT - UPLOADS_PER_ADDRESS }, (_, i) =>
+        slowUpload(`127.0.0.${21 + (i % others)}`),
+      ),
+    )
+    await settle()
+    expect(await quickUpload('127.0.0.30')).toEqual({ result: 0, info: '服务器繁忙，请稍后再试' })
+    for (const slow of await Promise.all([...first, ...rest].map((s) => s.done))) {
+      expect(slow.head).toMatch(/^HTTP\/1\.1 200/)
+      expect(slow.body).toEqual({ result: 0, info: '上传超时，请在网络较好时重试' })
+      expect(slow.tookMs).toBeGreaterThanOrEqual(BODY_MS - 50)
+      expect(slow.tookMs).toBeLessThan(BODY_MS + 2000)
+    }
+    // every slot is free again, the slow address's too
+    expect(await quickUpload('127.0.0.20')).toMatchObject({ result: 1 })
+    expect(await quickUpload('127.0.0.30')).toMatchObject({ result: 1 })
   })
 })

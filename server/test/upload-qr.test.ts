@@ -2,9 +2,11 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
+import QRCode from 'qrcode'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestServer, type TestServer } from '../src/testing'
+import { modulesPng, PictureCache, QR_DRAWING, QR_LIMIT, QR_PATH } from '../src/routes/qrcode'
+import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { multipart } from './helpers'
 
 describe('avatar upload', () => {
@@ -34,18 +36,30 @@ describe('avatar upload', () => {
     expect(readdirSync(join(srv.app.config.uploadsDir, 'avatars'))).toEqual([body.info.fileName])
   })
 
+  const form = multipart('a.png', Buffer.from('any picture'))
   it.each([
-    ['a text file', multipart('a.png', Buffer.from('not a picture at all'))],
-    ['a truncated PNG', multipart('a.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]))],
+    ['a text file', multipart('a.png', Buffer.from('not a picture at all')), '只能上传JPG、PNG或WebP格式的图片'],
+    [
+      'a truncated PNG',
+      multipart('a.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])),
+      '图片无法识别或过大，请换一张',
+    ],
     [
       'a file over 5 MB',
       multipart('big.png', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5 * 1024 * 1024 + 10)])),
+      '图片不能超过5MB',
     ],
-    ['a picture in the wrong field', multipart('a.png', Buffer.alloc(10), 'other')],
-  ])('refuses %s with result 0 and stores nothing', async (_name, body) => {
+    ['a picture in the wrong field', multipart('a.png', Buffer.alloc(10), 'other'), '请选择要上传的图片'],
+    [
+      'two pictures in one form',
+      { ...form, payload: Buffer.concat([form.payload.subarray(0, -14), Buffer.from('\r\n'), form.payload]) },
+      '一次只能上传一张图片',
+    ],
+    ['a form cut off', { ...form, payload: form.payload.subarray(0, -12) }, '请求格式错误'],
+  ])('refuses %s with its reason and stores nothing', async (_name, body, info) => {
     const before = readdirSync(join(srv.app.config.uploadsDir, 'avatars')).length
     const res = await upload(body)
-    expect(res.json()).toMatchObject({ result: 0, info: expect.any(String) })
+    expect([res.statusCode, res.json()]).toEqual([200, { result: 0, info }])
     expect(readdirSync(join(srv.app.config.uploadsDir, 'avatars'))).toHaveLength(before)
   })
 })
@@ -79,5 +93,90 @@ describe('share QR code', () => {
       payload: { type: 'share_code', url: 'http://x', key: 'inviter_id', value: '<script>' },
     })
     expect(res.json()).toMatchObject({ result: 0 })
+  })
+})
+
+const decode = (png: Buffer) => {
+  const img = PNG.sync.read(png)
+  return jsQR(new Uint8ClampedArray(img.data), img.width, img.height)?.data
+}
+
+describe('QR pictures', () => {
+  it.each([
+    ['a short address', `http://a.test/?inviter_id=${'C'.repeat(32)}`],
+    ['a long one', `https://glimmo.example/${'x'.repeat(900)}`],
+  ])('lays out %s pixel for pixel as the qrcode package draws it', async (_name, text) => {
+    const theirs = PNG.sync.read(await QRCode.toBuffer(text, { type: 'png', ...QR_DRAWING }))
+    const ours = PNG.sync.read(modulesPng(QRCode.create(text, QR_DRAWING).modules, QR_DRAWING.width, QR_DRAWING.margin))
+    expect([ours.width, ours.height]).toEqual([theirs.width, theirs.height])
+    expect(ours.data.equals(theirs.data)).toBe(true)
+  })
+
+  it('keeps at most its entries and bytes, dropping the least recently asked for', () => {
+    const cache = new PictureCache(3, 100)
+    const held = (...keys: string[]) => keys.map((k) => cache.get(k) !== undefined)
+    for (const key of ['a', 'b', 'c']) cache.set(key, Buffer.alloc(10))
+    cache.get('a')
+    // a fourth entry: the least recently asked for goes
+    cache.set('d', Buffer.alloc(10))
+    expect(held('b')).toEqual([false])
+    // past the bytes: as many of the oldest go as it takes
+    cache.set('e', Buffer.alloc(80))
+    expect(held('c', 'a', 'd', 'e')).toEqual([false, false, true, true])
+    expect([cache.size, cache.heldBytes]).toEqual([2, 92])
+    // one entry larger than the whole cache is not kept, and pushes nothing out
+    cache.set('f', Buffer.alloc(100))
+    expect([...held('f'), cache.size, cache.heldBytes]).toEqual([false, 2, 92])
+  })
+})
+
+describe.each(testEngines())('QR requests from one address on %s', (engine) => {
+  let srv: TestServer
+  let clock = Date.UTC(2026, 11, 24, 2, 0, 0)
+  const ID = (i: number) => i.toString(16).toUpperCase().padStart(32, '0')
+  const ask = async (value: string, ip = '10.60.0.1', host = 'glimmo.test') => {
+    const res = await srv.app.inject({
+      method: 'POST',
+      url: QR_PATH,
+      payload: { type: 'share_code', url: 'http://x', key: 'inviter_id', value },
+      remoteAddress: ip,
+      headers: { host },
+    })
+    return res.headers['content-type'] === 'image/png' ? res.rawPayload : res.json()
+  }
+  const pictures = (replies: unknown[]) => replies.filter((r) => Buffer.isBuffer(r)) as Buffer[]
+
+  beforeAll(async () => {
+    srv = await createTestServer({ engine, now: () => clock })
+  })
+  afterAll(() => srv.close())
+
+  it('draws an inviter asked for by many at once once, and counts only the pictures drawn', async () => {
+    const same = await Promise.all(Array.from({ length: 100 }, () => ask(ID(1))))
+    const kept = pictures(same)
+    expect(kept).toHaveLength(100)
+    expect(kept.every((p) => p.equals(kept[0]))).toBe(true)
+    expect(decode(kept[0])).toBe(
+      `http://glimmo.test/pages/account/registeruser/registeruser?openType=registe&inviter_id=${ID(1)}`,
+    )
+
+    const fresh = await Promise.all(Array.from({ length: QR_LIMIT.limit + 40 }, (_, i) => ask(ID(100 + i))))
+    expect(pictures(fresh)).toHaveLength(QR_LIMIT.limit - 1)
+    for (const r of fresh.filter((x) => !Buffer.isBuffer(x)))
+      expect(r).toEqual({ result: 0, info: '请求过于频繁，请稍后再试' })
+    // a kept picture is still answered to the address past its limit; another address has its own
+    expect(await ask(ID(1))).toEqual(kept[0])
+    expect(Buffer.isBuffer(await ask(ID(999)))).toBe(false)
+    expect(Buffer.isBuffer(await ask(ID(999), '10.60.0.2'))).toBe(true)
+    clock += QR_LIMIT.windowMs
+    expect(Buffer.isBuffer(await ask(ID(998)))).toBe(true)
+  })
+
+  it('keeps a picture per origin: the same inviter at another origin points there', async () => {
+    const [a, b] = [await ask(ID(2), '10.61.0.1', 'a.test'), await ask(ID(2), '10.61.0.1', 'b.test:8080')]
+    expect(decode(a as Buffer)).toMatch(/^http:\/\/a\.test\/pages\//)
+    expect(decode(b as Buffer)).toMatch(/^http:\/\/b\.test:8080\/pages\//)
+    // an origin too long for any code is refused, not failed
+    expect(await ask(ID(2), '10.61.0.1', `${'a'.repeat(3000)}.test`)).toEqual({ result: 0, info: '二维码生成失败' })
   })
 })

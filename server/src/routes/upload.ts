@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken, hashToken } from '../auth/tokens'
 import { findLiveSession } from '../db/repos/sessions'
-import { type Limit, reserveAttempts } from '../db/repos/throttle'
+import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/throttle'
 import { insertUpload } from '../db/repos/uploads'
+import { noteRequest } from '../log'
 import { waitText } from '../sqlapi/service'
 import { clientKey } from './clientAddress'
 import { GateFull } from './limiter'
@@ -29,10 +30,11 @@ export const UPLOAD_LIMITS = {
   anonymous: { perHour: 10, perDay: 20 },
   account: { perHour: 20, perDay: 60 },
 }
-/** pictures decoded at once, and waiting to be; uploads whose bodies are being read at once */
+/** pictures decoded at once, and waiting to be; uploads in flight at once, and of those from one client address */
 export const DECODE_SLOTS = 2
 export const DECODE_QUEUE = 8
 export const UPLOADS_IN_FLIGHT = 16
+export const UPLOADS_PER_ADDRESS = 4
 
 export function uploadLimits(ip: string, userId: string | undefined): Limit[] {
   if (userId) {
@@ -71,14 +73,125 @@ async function loadSharp(): Promise<Sharp> {
   return sharpModule
 }
 
+const BUSY = '服务器繁忙，请稍后再试'
+const SERVER_FAILED = '服务器暂时无法处理，请稍后再试'
+
+/** What an upload came to: a reply, and whether its attempt is given back (the server's reasons, not the client's). */
+interface Outcome {
+  reply: { result: 0; info: string } | { result: 1; info: { filePath: string; fileName: string } }
+  giveBack?: boolean
+}
+
+/** Why a form could not be read, by the code of its error; anything else is a malformed form. */
+const FORM_REFUSALS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: '图片不能超过5MB',
+  FST_FILES_LIMIT: '一次只能上传一张图片',
+  FST_PARTS_LIMIT: '一次只能上传一张图片',
+  FST_FIELDS_LIMIT: '一次只能上传一张图片',
+  ECONNRESET: '上传未完成，请重试',
+  FST_MP_PREMATURE_CLOSE: '上传未完成，请重试',
+}
+
+/** The picture of the field `file`, the rest of the form read past. */
+async function readPicture(request: FastifyRequest): Promise<Buffer | undefined> {
+  let data: Buffer | undefined
+  for await (const part of request.parts()) {
+    if (part.type !== 'file') continue
+    if (part.fieldname !== 'file' || data) {
+      part.file.resume()
+      continue
+    }
+    data = await part.toBuffer()
+  }
+  return data
+}
+
+const LATE = Symbol('late')
+
+/** `work`, or LATE once `ms` have passed; `work` left running then is the caller's to end. */
+function within<T>(ms: number, work: Promise<T>): Promise<T | typeof LATE> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<typeof LATE>((resolve) => {
+    timer = setTimeout(resolve, ms, LATE)
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
+
 export default async function uploadRoute(app: FastifyInstance) {
   const dir = join(app.config.uploadsDir, 'avatars')
   mkdirSync(dir, { recursive: true })
   const decodes = app.services.uploadDecodes
   let inFlight = 0
+  const inFlightFrom = new Map<string, number>()
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
 
-  app.post(UPLOAD_PATH, async (request) => {
+  const refused = (info: string, giveBack = false): Outcome => ({ reply: { result: 0, info }, giveBack })
+  /** the server could not do its part: logged with the cause, and the attempt given back */
+  const failed = (request: FastifyRequest, err: unknown): Outcome => {
+    noteRequest(request, 'upload not stored', { refused: SERVER_FAILED, err }, 'error')
+    return refused(SERVER_FAILED, true)
+  }
+
+  async function store(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    client: string,
+    userId?: string,
+  ): Promise<Outcome> {
+    const { db, now } = app.services
+    const reading = readPicture(request)
+    let data: Buffer | undefined
+    try {
+      const read = await within(app.config.uploadBodyTimeoutMs, reading)
+      if (read === LATE) {
+        // the rest of the body is not waited for: the connection closes once the refusal is out
+        reading.catch(() => {})
+        reply.header('connection', 'close')
+        return refused('上传超时，请在网络较好时重试')
+      }
+      data = read
+    } catch (err) {
+      return refused(FORM_REFUSALS[(err as { code?: string }).code ?? ''] ?? '请求格式错误')
+    }
+    if (!data || data.length === 0) return refused('请选择要上传的图片')
+    if (!sniffImage(data)) return refused('只能上传JPG、PNG或WebP格式的图片')
+    const input = data
+    let sharp: Sharp
+    try {
+      sharp = await loadSharp()
+    } catch (err) {
+      return failed(request, err)
+    }
+    let jpeg: Buffer
+    try {
+      jpeg = await decodes.run(() =>
+        sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', sequentialRead: true })
+          .rotate()
+          .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover', withoutEnlargement: false })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: 85, mozjpeg: true })
+          .toBuffer(),
+      )
+    } catch (err) {
+      if (err instanceof GateFull) return refused(BUSY, true)
+      return refused('图片无法识别或过大，请换一张')
+    }
+    // The client's name never reaches the file system: the stored name is random.
+    const fileName = `${randomBytes(16).toString('hex')}.jpg`
+    const path = join(dir, fileName)
+    try {
+      await writeFile(path, jpeg, { flag: 'wx' })
+      await insertUpload(db, { name: fileName, created_at: now(), user_id: userId ?? null, client })
+    } catch (err) {
+      await rm(path, { force: true }).catch(() => {})
+      return failed(request, err)
+    }
+    return {
+      reply: { result: 1, info: { filePath: `${app.publicOrigin(request)}${UPLOAD_PREFIX}avatars/`, fileName } },
+    }
+  }
+
+  app.post(UPLOAD_PATH, async (request, reply) => {
     const query = request.query as Record<string, string | undefined>
     if (query.type !== 'add') return app.refuse(request, '上传类型不正确')
     if (!request.isMultipart()) return app.refuse(request, '请选择要上传的图片')
@@ -86,58 +199,34 @@ export default async function uploadRoute(app: FastifyInstance) {
     const token = bearerToken(request.headers.authorization)
     const userId = token ? await findLiveSession(db, hashToken(token), now()) : undefined
     if (token && !userId) return app.refuse(request, '请先登录')
-    // Limits are reserved before the body is read, so a flood is refused without reading or decoding it.
-    const reserved = await reserveAttempts(db, uploadLimits(clientKey(request.ip), userId), now())
-    if (!reserved.ok) return app.refuse(request, `上传太频繁，请${waitText(reserved.retryAfterMs)}后再试`)
-    if (inFlight >= UPLOADS_IN_FLIGHT) return app.refuse(request, '服务器繁忙，请稍后再试')
+    const client = clientKey(request.ip)
+    // A slot is taken before the limits are reserved, so that a refusal as busy spends none of them; one address
+    // holds a share of the slots only, so that its slow uploads cannot keep everyone else's out.
+    if (inFlight >= UPLOADS_IN_FLIGHT) return app.refuse(request, BUSY)
+    const mine = inFlightFrom.get(client) ?? 0
+    if (mine >= UPLOADS_PER_ADDRESS) return app.refuse(request, '同时上传的图片太多，请等前面的上传完成')
     inFlight++
+    inFlightFrom.set(client, mine + 1)
     try {
-      let data: Buffer | undefined
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'file' || data) {
-          part.file.resume()
-          continue
-        }
-        try {
-          data = await part.toBuffer()
-        } catch {
-          return app.refuse(request, '图片不能超过5MB')
-        }
-      }
-      if (!data || data.length === 0) return app.refuse(request, '请选择要上传的图片')
-      if (!sniffImage(data)) return app.refuse(request, '只能上传JPG、PNG或WebP格式的图片')
-      const input = data
-      let jpeg: Buffer
-      try {
-        const sharp = await loadSharp()
-        jpeg = await decodes.run(() =>
-          sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', sequentialRead: true })
-            .rotate()
-            .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover', withoutEnlargement: false })
-            .flatten({ background: '#ffffff' })
-            .jpeg({ quality: 85, mozjpeg: true })
-            .toBuffer(),
+      // Limits are reserved before the body is read, so a flood is refused without reading or decoding it.
+      const limits = uploadLimits(client, userId)
+      const reserved = await reserveAttempts(db, limits, now())
+      if (!reserved.ok) return app.refuse(request, `上传太频繁，请${waitText(reserved.retryAfterMs)}后再试`)
+      const outcome = await store(request, reply, client, userId)
+      if (outcome.giveBack) {
+        await releaseAttempts(
+          db,
+          limits.map((l) => l.key),
+          now(),
         )
-      } catch (err) {
-        if (err instanceof GateFull) return app.refuse(request, '服务器繁忙，请稍后再试')
-        return app.refuse(request, '图片无法识别或过大，请换一张')
       }
-      // The client's name never reaches the file system: the stored name is random.
-      const fileName = `${randomBytes(16).toString('hex')}.jpg`
-      await writeFile(join(dir, fileName), jpeg, { flag: 'wx' })
-      await insertUpload(db, {
-        name: fileName,
-        created_at: now(),
-        user_id: userId ?? null,
-        client: clientKey(request.ip),
-      })
-      return {
-        result: 1,
-        info: { filePath: `${app.publicOrigin(request)}${UPLOAD_PREFIX}avatars/`, fileName },
-      }
+      if (outcome.reply.result === 0 && !request.logNote) return app.refuse(request, outcome.reply.info)
+      return outcome.reply
     } finally {
       inFlight--
+      const left = (inFlightFrom.get(client) ?? 1) - 1
+      if (left <= 0) inFlightFrom.delete(client)
+      else inFlightFrom.set(client, left)
     }
   })
 }

@@ -9,7 +9,7 @@ import { consumeProof, type ProofPurpose, restoreProof } from '../db/repos/proof
 import { type Filter, type PublicTable, selectRows, selectRowsNow } from '../db/repos/rows'
 import { findLiveSession, insertSession, revokeUserSessions, trimUserSessions } from '../db/repos/sessions'
 import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/throttle'
-import { claimUpload } from '../db/repos/uploads'
+import { holdUpload } from '../db/repos/uploads'
 import { findUserByPhone, insertUser, updatePasswordHash, updateProfile } from '../db/repos/users'
 import { type Equality, LIMITS, parseColumns, parseCondition, parseValues } from './grammar'
 import {
@@ -183,12 +183,12 @@ async function selectEyeLogin(deps: Deps, info: RequestInfo, columns: string[], 
 }
 
 /**
- * An avatar address already checked by `checkAvatarAddress`: the default avatar, or a stored upload, which is then
- * claimed so that the sweep of pending uploads keeps it.
+ * An avatar address already checked by `checkAvatarAddress`: the default avatar, or a stored upload, which is held
+ * but not claimed: the sweep keeps it once the account refers to it, and deletes it if the write is refused.
  */
 async function checkAvatar(deps: Deps, db: Db, address: string): Promise<void> {
   const name = AVATAR_PATH_RE.exec(new URL(address).pathname)?.[1]
-  if (!name || (await claimUpload(db, name))) return
+  if (!name || (await holdUpload(db, name, deps.now()))) return
   if (!existsSync(join(deps.config.uploadsDir, 'avatars', name))) refuse('头像图片不存在，请重新上传')
 }
 

@@ -2,11 +2,11 @@ import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../connect'
 import { pruneAttemptCounters } from './throttle'
-import { avatarInUse, claimUpload, deleteUpload, pendingUploads } from './uploads'
+import { avatarInUse, claimUpload, deletePendingUpload, pendingUploads } from './uploads'
 
 const DAY = 24 * 3600 * 1000
 
-/** A pending avatar (stored without a session) that no account refers to a day later is deleted. */
+/** A pending avatar (one no account referred to yet, uploaded with a session or without) is deleted a day later. */
 export const PENDING_UPLOAD_TTL_MS = DAY
 
 /**
@@ -31,15 +31,21 @@ export async function pruneExpired(db: Db, now: number, uploadsDir?: string) {
 }
 
 export async function prunePendingUploads(db: Db, now: number, uploadsDir: string): Promise<number> {
+  const before = now - PENDING_UPLOAD_TTL_MS
   let removed = 0
-  for (const name of await pendingUploads(db, now - PENDING_UPLOAD_TTL_MS)) {
+  for (const name of await pendingUploads(db, before)) {
     if (await avatarInUse(db, name)) {
       await claimUpload(db, name)
       continue
     }
-    await rm(join(uploadsDir, 'avatars', name), { force: true })
-    await deleteUpload(db, name)
-    removed++
+    // The file goes inside the transaction that deletes the record: a write about to take the avatar waits for
+    // both, then finds neither and is refused.
+    const deleted = await db.transaction().execute(async (trx) => {
+      if (!(await deletePendingUpload(trx, name, before))) return false
+      await rm(join(uploadsDir, 'avatars', name), { force: true })
+      return true
+    })
+    if (deleted) removed++
   }
   return removed
 }

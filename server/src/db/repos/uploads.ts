@@ -1,16 +1,31 @@
 import type { Db } from '../connect'
 
+/** Every upload is stored pending, with a session or without: it is kept once an account refers to it. */
 export async function insertUpload(
   db: Db,
   row: { name: string; created_at: number; user_id: string | null; client: string },
 ) {
   await db
     .insertInto('uploads')
-    .values({ ...row, claimed: row.user_id ? 1 : 0 })
+    .values({ ...row, claimed: 0 })
     .execute()
 }
 
-/** Marks a stored avatar as one an account refers to; false when no such upload is recorded. */
+/**
+ * Whether an upload is recorded, for a write about to refer to it. A pending one is held: its day before the sweep
+ * starts again now, so that the write lands long before the sweep could take it. Nothing is claimed: a write refused
+ * later leaves it pending, and the sweep deletes it unless an account refers to it by then.
+ */
+export async function holdUpload(db: Db, name: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('uploads')
+    .set((eb) => ({ created_at: eb.case().when('claimed', '=', 0).then(now).else(eb.ref('created_at')).end() }))
+    .where('name', '=', name)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Marks a stored avatar as one an account refers to (`db` may be a transaction); false when none is recorded. */
 export async function claimUpload(db: Db, name: string): Promise<boolean> {
   const r = await db.updateTable('uploads').set({ claimed: 1 }).where('name', '=', name).executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
@@ -29,16 +44,31 @@ export async function pendingUploads(db: Db, before: number, limit = 500): Promi
   return rows.map((r) => r.name)
 }
 
+const referringHead = (name: string) => `%/avatars/${name}`
+
 export async function avatarInUse(db: Db, name: string): Promise<boolean> {
   const row = await db
     .selectFrom('eye_login')
     .select('user_id')
-    .where('user_head', 'like', `%/avatars/${name}`)
+    .where('user_head', 'like', referringHead(name))
     .limit(1)
     .executeTakeFirst()
   return row !== undefined
 }
 
-export async function deleteUpload(db: Db, name: string) {
-  await db.deleteFrom('uploads').where('name', '=', name).where('claimed', '=', 0).execute()
+/**
+ * Deletes the record of an upload still pending since before `before` that no account refers to, in one statement,
+ * so that a write that took it meanwhile keeps it; true when it was deleted.
+ */
+export async function deletePendingUpload(db: Db, name: string, before: number): Promise<boolean> {
+  const r = await db
+    .deleteFrom('uploads')
+    .where('name', '=', name)
+    .where('claimed', '=', 0)
+    .where('created_at', '<=', before)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('eye_login').select('user_id').where('user_head', 'like', referringHead(name)))),
+    )
+    .executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
 }
