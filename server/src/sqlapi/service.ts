@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { HashBusy, HashCancelled } from '../auth/hashPool'
-import { hashPassword, newPasswordProblem, type Scrypt, verifyPassword } from '../auth/password'
+import { type HashFor, hashPassword, newPasswordProblem, type Scrypt, verifyPassword } from '../auth/password'
 import { bearerToken, hashToken, newToken, SESSION_TTL_MS } from '../auth/tokens'
 import type { Config } from '../config'
 import type { Db } from '../db/connect'
@@ -106,10 +106,13 @@ function distinctValues(filter: Equality[], column: string): string[] {
   return [...new Set(filter.filter((f) => f.column === column).map((f) => f.value))]
 }
 
-/** Runs a hash on the bounded pool; a full queue or a client gone becomes a refusal. */
-async function hashing<T>(info: RequestInfo, work: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+/**
+ * Runs a hash on the bounded pool, as the client's (the pool shares itself fairly among client addresses); a full
+ * queue or a client gone becomes a refusal.
+ */
+async function hashing<T>(info: RequestInfo, work: (hashFor: HashFor) => Promise<T>): Promise<T> {
   try {
-    return await work(info.clientSignal?.())
+    return await work({ signal: info.clientSignal?.(), owner: info.ip })
   } catch (err) {
     if (err instanceof HashBusy) refuse('服务器繁忙，请稍后再试')
     if (err instanceof HashCancelled) refuse('请求已取消')
