@@ -70,3 +70,18 @@ export async function verifyPassword(
   const key = await scrypt(password.normalize('NFC'), salt, N, r, p, KEY_LEN, hashFor)
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
+
+const dummies = new Map<number, string>()
+
+/**
+ * A stored hash of cost N that no password matches: checking a number that has no account against it costs what
+ * checking a real account costs, so the time of a try does not tell whether the number is registered.
+ */
+export function dummyHash(N: number): string {
+  let stored = dummies.get(N)
+  if (!stored) {
+    stored = `scrypt$${N}$${R}$${P}$${randomBytes(16).toString('base64')}$${randomBytes(KEY_LEN).toString('base64')}`
+    dummies.set(N, stored)
+  }
+  return stored
+}
