@@ -10,6 +10,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const BENCHMARKS = [
   { name: 'server', file: 'bench/server/run.ts', what: 'data interface against node:http + better-sqlite3' },
   { name: 'burst', file: 'bench/server/burst.ts', what: 'a sign-in burst against static files and a cheap select' },
+  {
+    name: 'starve',
+    file: 'bench/server/starve.ts',
+    what: "a newcomer's sign-ins while five addresses sign in as fast as they can",
+  },
   { name: 'static', file: 'bench/static/run.ts', what: 'library files against a node:http streaming server' },
   { name: 'start', file: 'bench/start/run.ts', what: 'start to the first answered request' },
   {
