@@ -15,6 +15,11 @@ const BENCHMARKS = [
     file: 'bench/server/qr-flood.ts',
     what: 'a flood of QR requests from one address against a cheap select',
   },
+  {
+    name: 'starve',
+    file: 'bench/server/starve.ts',
+    what: "a newcomer's sign-ins while five addresses sign in as fast as they can",
+  },
   { name: 'static', file: 'bench/static/run.ts', what: 'library files against a node:http streaming server' },
   { name: 'start', file: 'bench/start/run.ts', what: 'start to the first answered request' },
   {

@@ -1,5 +1,7 @@
-// Child process of the sign-in burst benchmark: the server as it ships (production hash cost, its own hashing pool),
-// with a SQLite file, a small static library and accounts whose stored hashes have the production cost.
+// Child process of the sign-in benchmarks: the server as it ships (production hash cost, its own hashing pool), with
+// a SQLite file, a small static library and accounts whose stored hashes have the production cost. With
+// --as-shipped the client address is the socket's, the connection cap and the request log (at production's level)
+// are on; otherwise the load names its addresses through a proxy header and nothing is logged.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,6 +18,7 @@ mkdirSync(library, { recursive: true })
 for (const [name, size] of Object.entries(STATIC_FILES)) writeFileSync(join(library, name), randomBytes(size))
 
 const N = 2 ** 17
+const asShipped = process.argv.includes('--as-shipped')
 const dbHandle = await openDatabase({ sqlitePath: join(dir, 'burst.sqlite') })
 // One production-cost hash for every account: checking it costs what any stored hash costs.
 const stored = await hashPassword(PASSWORD, N)
@@ -34,15 +37,15 @@ for (let i = 0; i < ACCOUNTS; i++) {
 const app = await buildServer({
   dbHandle,
   config: {
-    logger: false,
     smsGateway: 'memory',
     scryptN: N,
     libraryDir: join(dir, 'library'),
     uploadsDir: join(dir, 'uploads'),
     appDistDir: join(dir, 'no-app'),
-    // the load comes from one address: the sign-ins name theirs through a proxy header, the cap is off
-    trustProxy: 1,
-    maxConnectionsPerAddress: 0,
+    ...(asShipped
+      ? { logger: true, logLevel: 'warn' }
+      : // the load comes from one address: the sign-ins name theirs through a proxy header, the cap is off
+        { logger: false, trustProxy: 1, maxConnectionsPerAddress: 0 }),
   },
 })
 await app.listen({ host: '127.0.0.1', port: 0 })
@@ -55,6 +58,9 @@ setInterval(() => {
 }, 20).unref()
 process.on('message', (msg) => {
   if (msg === 'reset-rss') peakRss = process.memoryUsage().rss
-  if (msg === 'rss') process.send?.({ peakRss, workers: app.config.hashWorkers, queue: app.config.hashQueue })
+  if (msg === 'rss') {
+    const { hashWorkers: workers, hashQueue: queue } = app.config
+    process.send?.({ peakRss, workers, queue, share: app.services.hashPool.share })
+  }
 })
 process.send?.({ url: `http://127.0.0.1:${port}` })

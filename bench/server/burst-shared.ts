@@ -1,4 +1,5 @@
-// What the burst benchmarks and their server process both know.
+// What the sign-in benchmarks and their server process (burst-server.ts) share, and how a benchmark starts and asks
+// that process.
 import { type ChildProcess, fork } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -19,12 +20,45 @@ export const CHEAP_SELECT = {
 }
 export const SELECT_BODY = JSON.stringify(CHEAP_SELECT)
 
-/** Starts burst-server.ts in a child process; resolves with its address once it listens. */
-export function startBurstServer(): Promise<{ url: string; child: ChildProcess }> {
-  const file = join(dirname(fileURLToPath(import.meta.url)), 'burst-server.ts')
-  const child = fork(file, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+/** The sign-in of an account as the app sends it. */
+export const signInBody = (phone: string) =>
+  JSON.stringify({
+    type: 'SQL',
+    method: 'select',
+    dbname: 'eye_quorvex',
+    tableName: 'eye_login',
+    keyName: 'user_id',
+    condition: `user_phone='${phone}' AND user_pwd='${PASSWORD}'`,
+  })
+
+export interface ServerFacts {
+  peakRss: number
+  workers: number
+  queue: number
+  /** hashes one client address may have waiting */
+  share: number
+}
+
+/** Starts the server process; `asShipped` as burst-server.ts describes, its log to /dev/null. */
+export function startServer(asShipped = false): Promise<{ url: string; child: ChildProcess }> {
+  const child = fork(
+    join(dirname(fileURLToPath(import.meta.url)), 'burst-server.ts'),
+    asShipped ? ['--as-shipped'] : [],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: asShipped ? ['ignore', 'ignore', 'inherit', 'ipc'] : 'inherit',
+    },
+  )
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve({ url: (m as { url: string }).url, child }))
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  })
+}
+
+/** The server's peak memory since the last reset, and its hashing pool's size. */
+export function askServer(child: ChildProcess): Promise<ServerFacts> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve(m as ServerFacts))
+    child.send('rss')
   })
 }

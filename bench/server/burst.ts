@@ -2,23 +2,15 @@
 // load without the burst in the same run. Goals: the select's p99 under the burst within 1.5× (and never above 3×)
 // its idle p99, the slowest static file under the burst within 1 s, the server's memory bounded by its hashing pool.
 // Run: npx tsx bench/server/burst.ts [burst size]
-import type { ChildProcess } from 'node:child_process'
 import { agent, call, loop, pct, type Sample } from '../lib/closed-loop'
-import { ACCOUNTS, PASSWORD, phoneOf, SELECT_BODY, STATIC_FILES, startBurstServer } from './burst-shared'
+import { ACCOUNTS, askServer, phoneOf, SELECT_BODY, STATIC_FILES, signInBody, startServer } from './burst-shared'
 
 const burstSize = Number(process.argv[2] ?? 100)
 const SELECT_WORKERS = 8
 const STATIC_WORKERS = 4
 const IDLE_MS = 4000
 
-function ask(child: ChildProcess): Promise<{ peakRss: number; workers: number; queue: number }> {
-  return new Promise((resolve) => {
-    child.once('message', (m) => resolve(m as { peakRss: number; workers: number; queue: number }))
-    child.send('rss')
-  })
-}
-
-const { url, child } = await startBurstServer()
+const { url, child } = await startServer()
 try {
   const files = Object.keys(STATIC_FILES)
   const select = () => call(`${url}/API/SQLAPI/SQLAPI.php`, 'POST', SELECT_BODY)
@@ -43,15 +35,7 @@ try {
         Array.from({ length: burstSize }, async (_, i) => {
           const t = performance.now()
           const n = i % ACCOUNTS
-          const body = JSON.stringify({
-            type: 'SQL',
-            method: 'select',
-            dbname: 'eye_quorvex',
-            tableName: 'eye_login',
-            keyName: 'user_id',
-            condition: `user_phone='${phoneOf(n)}' AND user_pwd='${PASSWORD}'`,
-          })
-          const r = await call(`${url}/API/SQLAPI/SQLAPI.php`, 'POST', body, {
+          const r = await call(`${url}/API/SQLAPI/SQLAPI.php`, 'POST', signInBody(phoneOf(n)), {
             'x-forwarded-for': `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
           })
           const reply = JSON.parse(r.text)
@@ -68,7 +52,7 @@ try {
     await selects.stop()
     await statics.stop()
     const inWindow = (s: Sample[]) => s.filter((x) => x.at >= window.from && x.at <= window.to).map((x) => x.ms)
-    const { peakRss, workers, queue } = await ask(child)
+    const { peakRss, workers, queue } = await askServer(child)
     return {
       seconds: (window.to - window.from) / 1000,
       select: inWindow(selects.samples),

@@ -4,7 +4,7 @@
 // Goal: the select's p99 beside either flood of pictures within 1.5× its p99 beside the flood of cheap selects.
 // Run: npx tsx bench/server/qr-flood.ts [seconds per phase, default 4]
 import { agent, call, loop, pct } from '../lib/closed-loop'
-import { SELECT_BODY, startBurstServer } from './burst-shared'
+import { SELECT_BODY, startServer } from './burst-shared'
 
 const phaseMs = Number(process.argv[2] ?? 4) * 1000
 const SELECT_WORKERS = 8
@@ -14,7 +14,7 @@ const inviter = (i: number) => i.toString(16).toUpperCase().padStart(32, '0')
 const qrBody = (value: string) =>
   JSON.stringify({ type: 'share_code', url: 'http://127.0.0.1', key: 'inviter_id', value })
 
-const { url, child } = await startBurstServer()
+const { url, child } = await startServer()
 try {
   // the server trusts one proxy hop: each kind of traffic names its own client address
   const from = (address: string) => ({ 'x-forwarded-for': address })

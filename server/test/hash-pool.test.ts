@@ -1,13 +1,20 @@
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HashBusy, HashCancelled, HashPool } from '../src/auth/hashPool'
-import { hashPassword, libuvScrypt, verifyPassword } from '../src/auth/password'
+import { type HashFor, hashPassword, libuvScrypt, verifyPassword } from '../src/auth/password'
 import { createTestServer, type TestServer } from '../src/testing'
 import { q, SQLAPI, select, signIn } from './helpers'
 
 const salt = Buffer.alloc(16, 7)
 /** a hash slow enough (128 MiB, a few hundred ms) to hold a worker while the test acts */
-const slow = (pool: HashPool, signal?: AbortSignal) => pool.scrypt('x', salt, 2 ** 17, 8, 1, 32, signal)
+const slow = (pool: HashPool, hashFor?: HashFor) => pool.scrypt('x', salt, 2 ** 17, 8, 1, 32, hashFor)
+/** a cheap hash: with one worker, the order in which hashes finish is the order in which they started */
+const quick = (pool: HashPool, owner: string) => pool.scrypt('x', salt, 2 ** 12, 8, 1, 32, { owner })
+const outcome = (job: Promise<unknown>) =>
+  job.then(
+    () => 'done',
+    (err: Error) => (err instanceof HashBusy ? 'busy' : err),
+  )
 
 describe('hash pool', () => {
   it('computes what Node computes, so stored hashes keep verifying', async () => {
@@ -21,16 +28,35 @@ describe('hash pool', () => {
 
   it('runs at most its size at once, queues a few and refuses the rest at once', async () => {
     const pool = new HashPool(1, 2)
-    const jobs = Array.from({ length: 5 }, () =>
-      slow(pool).then(
-        () => 'done',
-        (err: Error) => err,
-      ),
-    )
-    const outcome = await Promise.all(jobs)
-    expect(outcome.filter((o) => o === 'done')).toHaveLength(3)
-    expect(outcome.filter((o) => o instanceof HashBusy)).toHaveLength(2)
+    const outcomes = await Promise.all(Array.from({ length: 5 }, () => outcome(slow(pool))))
+    expect(outcomes).toEqual(['done', 'done', 'done', 'busy', 'busy'])
     expect(pool.computed).toBe(3)
+    await pool.close()
+  })
+
+  it('takes turns between owners: a flooding owner gets one more hash before each newcomer hash', async () => {
+    const pool = new HashPool(1, 64)
+    const order: string[] = []
+    const run = (owner: string, i: number) => quick(pool, owner).then(() => order.push(`${owner}${i}`))
+    const jobs = [0, 1, 2, 3, 4, 5].map((i) => run('flood', i))
+    jobs.push(run('new', 0), run('b', 0), run('b', 1))
+    await Promise.all(jobs)
+    expect(order).toEqual(['flood0', 'new0', 'b0', 'flood1', 'b1', 'flood2', 'flood3', 'flood4', 'flood5'])
+    await pool.close()
+  })
+
+  it('holds an owner to its share of the queue, and a full queue makes room for an owner holding less', async () => {
+    const pool = new HashPool(1, 4)
+    expect(pool.share).toBe(2)
+    // a0 runs, a1 and a2 wait, a3 is past a's share; b0 and b1 fill the queue
+    const a = [0, 1, 2, 3].map(() => outcome(quick(pool, 'a')))
+    const b = [0, 1].map(() => outcome(quick(pool, 'b')))
+    // c takes the place of a's newest, d that of b's newest; e finds everyone holding one
+    const others = ['c', 'd', 'e'].map((o) => outcome(quick(pool, o)))
+    expect(await Promise.all(a)).toEqual(['done', 'done', 'busy', 'busy'])
+    expect(await Promise.all(b)).toEqual(['done', 'busy'])
+    expect(await Promise.all(others)).toEqual(['done', 'done', 'busy'])
+    expect(pool.computed).toBe(5)
     await pool.close()
   })
 
@@ -38,7 +64,7 @@ describe('hash pool', () => {
     const pool = new HashPool(1, 4)
     const running = slow(pool)
     const gone = new AbortController()
-    const waiting = slow(pool, gone.signal)
+    const waiting = slow(pool, { signal: gone.signal })
     gone.abort()
     await expect(waiting).rejects.toBeInstanceOf(HashCancelled)
     await running

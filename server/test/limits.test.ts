@@ -43,9 +43,9 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
   }
 
   beforeAll(async () => {
-    // a hash queue longer than any limit here, so that on a machine with few cores the limits, not the pool's
-    // refusals of a full queue, decide how many pass
-    srv = await createTestServer({ engine, now: () => clock, config: { hashQueue: 512 } })
+    // a hash queue, and one address's share of it, longer than any limit here, so that on a machine with few cores
+    // the limits, not the pool's refusals of a full queue, decide how many pass
+    srv = await createTestServer({ engine, now: () => clock, config: { hashQueue: 1024 } })
     png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a8' } })
       .png()
       .toBuffer()
@@ -89,8 +89,8 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
     {
       name: 'password guesses on 100 numbers from one address',
       fired: 100,
-      mayPass: LOGIN_LIMITS.ip,
-      mustPass: LOGIN_LIMITS.ip,
+      mayPass: LOGIN_LIMITS.ipFailures,
+      mustPass: LOGIN_LIMITS.ipFailures,
       setup: async () => {
         for (let i = 0; i < 100; i++) await srv.addUser({ phone: phoneOf(3, i), password: 'right-pw' })
       },
@@ -249,6 +249,29 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
       const passed = await c.passed(replies, hashes.n)
       expect(passed).toBeLessThanOrEqual(c.mayPass)
       expect(passed).toBeGreaterThanOrEqual(c.mustPass ?? 0)
+    } finally {
+      hashes.restore()
+    }
+  })
+
+  it('stops a loop of right passwords from one address at its ceiling, with no hash past it', async () => {
+    const phones = Array.from({ length: 8 }, (_, i) => phoneOf(18, i))
+    for (const phone of phones) await srv.addUser({ phone, password: 'right-pw' })
+    const hashes = countHashes(srv)
+    try {
+      const wave = async (n: number) =>
+        (await Promise.all(Array.from({ length: n }, (_, i) => guess(phones[i % 8], 'right-pw', '10.18.0.1')))).map(
+          (r) => r.json() as { result: number; exist?: number; info?: string },
+        )
+      const answers = []
+      for (let i = 0; i < 7; i++) answers.push(...(await wave(8)))
+      // four checks left to the address: of 24 arriving at once, four sign in
+      answers.push(...(await wave(24)))
+      expect(answers.filter((a) => a.exist === 1)).toHaveLength(LOGIN_LIMITS.ip)
+      expect(hashes.n).toBe(LOGIN_LIMITS.ip)
+      const refused = answers.filter((a) => a.result === 0)
+      expect(refused).toHaveLength(20)
+      for (const a of refused) expect(a.info).toBe('登录尝试过于频繁，请15分钟后再试')
     } finally {
       hashes.restore()
     }

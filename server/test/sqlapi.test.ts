@@ -1,8 +1,9 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LOGIN_LIMITS } from '../src/sqlapi/service'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
-import { post, q, SQLAPI, select, signIn } from './helpers'
+import { countHashes, post, q, SQLAPI, select, signIn } from './helpers'
 
 const FULL = 'user_id,user_nick,user_head,user_phone,register_date,user_info,inviter_id'
 const AVATAR = `${'ab'.repeat(16)}.jpg`
@@ -69,6 +70,40 @@ describe.each(testEngines())('data interface on %s', (engine) => {
     expect(r).toMatchObject({ result: 1, exist: 1, info: [{ user_id: alice.user_id }] })
     expect(r.token).toMatch(/^[A-Za-z0-9_-]{20,}$/)
     expect(await signIn(srv, '13800000001', 'its me')).toEqual({ result: 1, exist: 0 })
+  })
+
+  const phonePwd = `user_phone=${q('13800000001')} AND user_pwd=${q("it's'me")}`
+  it.each([
+    ['the number twice', `user_phone=${q('13800000001')} AND ${phonePwd}`, '密码校验只能带手机号和密码'],
+    ['the id beside them', `${phonePwd} AND user_id=${q('0'.repeat(32))}`, '密码校验只能带手机号和密码'],
+    ['the nickname beside them', `user_nick=${q("O'Neil")} AND ${phonePwd}`, '密码校验只能带手机号和密码'],
+    ['the id instead of the number', `user_id=${q('0'.repeat(32))} AND user_pwd=${q('x')}`, '密码校验需要手机号'],
+  ])('refuses a password check with %s before anything is hashed', async (_name, condition, info) => {
+    const hashes = countHashes(srv)
+    try {
+      expect((await post(srv, select('eye_login', 'user_id', condition))).body).toEqual({ result: 0, info })
+      expect(hashes.n).toBe(0)
+    } finally {
+      hashes.restore()
+    }
+  })
+
+  it('costs one hash to try a number, registered or not, and none to come back by the session', async () => {
+    const hashes = countHashes(srv)
+    try {
+      const reversed = `user_pwd=${q("it's'me")} AND user_phone=${q('13800000001')}`
+      const { token } = (await post(srv, select('eye_login', 'user_id', reversed))).body
+      expect(hashes.n).toBe(1)
+      expect(await signIn(srv, '13899999999', "it's'me")).toEqual({ result: 1, exist: 0 })
+      expect(hashes.n).toBe(2)
+      // the app's way back in: its own row by number, with the session
+      const resume = select('eye_login', 'user_id', `user_phone=${q('13800000001')}`)
+      expect((await post(srv, resume, token)).body).toEqual({ result: 1, exist: 1, info: [alice] })
+      expect((await post(srv, resume, 'not-a-session')).body).toEqual({ result: 0, info: '请先登录' })
+      expect(hashes.n).toBe(2)
+    } finally {
+      hashes.restore()
+    }
   })
 
   it('keeps the sign-in number-only reads open: avatar and number check', async () => {
@@ -263,7 +298,40 @@ describe.each(testEngines())('sign-in limits on %s', (engine) => {
     expect((await guess('13800000004', 'right-pw', '10.66.0.1')).exist).toBe(1)
   })
 
-  it('does not count a sign-in that succeeds', async () => {
-    for (let i = 0; i < 12; i++) expect((await guess('13800000005', 'right-pw', '10.67.0.1')).exist).toBe(1)
+  it('counts a sign-in that succeeds, but delays only the check after a failure', async () => {
+    for (let i = 0; i < 4; i++) expect((await guess('13800000005', 'wrong-pw', '10.67.0.1')).exist).toBe(0)
+    expect(await guess('13800000005', 'right-pw', '10.67.0.1')).toEqual({
+      result: 0,
+      info: '登录尝试过于频繁，请1秒后再试',
+    })
+    clock += 1000
+    for (let i = 0; i < 6; i++) expect((await guess('13800000005', 'right-pw', '10.67.0.1')).exist).toBe(1)
+    expect(await guess('13800000005', 'right-pw', '10.67.0.1')).toEqual({
+      result: 0,
+      info: '登录尝试过于频繁，请15分钟后再试',
+    })
   })
+
+  it.each([5, 20])(
+    'lets the owner sign in from their own address after %i strangers used up their guesses',
+    async (n) => {
+      const owner = `1380001${String(n).padStart(4, '0')}`
+      await srv.addUser({ phone: owner, password: 'right-pw' })
+      const hashes = countHashes(srv)
+      try {
+        const strangers = Array.from({ length: n }, (_, i) => `10.68.${n}.${i}`)
+        let last: { result: number; info?: string }[] = []
+        // each round at once: a stranger's first guesses pass together, the later ones one by one past their delays
+        for (let round = 0; round < 12; round++) {
+          last = await Promise.all(strangers.flatMap((ip) => [0, 1, 2].map(() => guess(owner, 'wrong-pw', ip))))
+          clock += 60_000
+        }
+        expect(hashes.n).toBe(n * LOGIN_LIMITS.pair)
+        for (const reply of last) expect(reply.info).toMatch(/^登录失败次数过多，请\d+分钟后再试$/)
+        expect(await guess(owner, 'right-pw', '10.1.2.3')).toMatchObject({ result: 1, exist: 1 })
+      } finally {
+        hashes.restore()
+      }
+    },
+  )
 })

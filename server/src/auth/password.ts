@@ -7,6 +7,14 @@ const P = 1
 /** New passwords: at least this many characters, and no more than the sign-in field takes. */
 export const PASSWORD_RULES = { min: 6, max: 11 }
 
+/** What a hash is for: the client it is computed for (a bounded pool shares itself fairly among them). */
+export interface HashFor {
+  /** the client went away: a hash still waiting is dropped */
+  signal?: AbortSignal
+  /** the client's address key; hashes without one share a single key */
+  owner?: string
+}
+
 export type Scrypt = (
   password: string,
   salt: Buffer,
@@ -14,7 +22,7 @@ export type Scrypt = (
   r: number,
   p: number,
   keyLen: number,
-  signal?: AbortSignal,
+  hashFor?: HashFor,
 ) => Promise<Buffer>
 
 /** Node's own scrypt on the libuv pool: for the admin command and test fixtures, never for requests. */
@@ -40,10 +48,10 @@ export async function hashPassword(
   password: string,
   N: number,
   scrypt: Scrypt = libuvScrypt,
-  signal?: AbortSignal,
+  hashFor?: HashFor,
 ): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scrypt(password.normalize('NFC'), salt, N, R, P, KEY_LEN, signal)
+  const key = await scrypt(password.normalize('NFC'), salt, N, R, P, KEY_LEN, hashFor)
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
@@ -51,7 +59,7 @@ export async function verifyPassword(
   password: string,
   stored: string,
   scrypt: Scrypt = libuvScrypt,
-  signal?: AbortSignal,
+  hashFor?: HashFor,
 ): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
@@ -59,6 +67,21 @@ export async function verifyPassword(
   if (![N, r, p].every(Number.isInteger) || N > 2 ** 20 || r > 16 || p > 4) return false
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
-  const key = await scrypt(password.normalize('NFC'), salt, N, r, p, KEY_LEN, signal)
+  const key = await scrypt(password.normalize('NFC'), salt, N, r, p, KEY_LEN, hashFor)
   return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+const dummies = new Map<number, string>()
+
+/**
+ * A stored hash of cost N that no password matches: checking a number that has no account against it costs what
+ * checking a real account costs, so the time of a try does not tell whether the number is registered.
+ */
+export function dummyHash(N: number): string {
+  let stored = dummies.get(N)
+  if (!stored) {
+    stored = `scrypt$${N}$${R}$${P}$${randomBytes(16).toString('base64')}$${randomBytes(KEY_LEN).toString('base64')}`
+    dummies.set(N, stored)
+  }
+  return stored
 }

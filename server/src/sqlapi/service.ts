@@ -1,7 +1,14 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { HashBusy, HashCancelled } from '../auth/hashPool'
-import { hashPassword, newPasswordProblem, type Scrypt, verifyPassword } from '../auth/password'
+import {
+  dummyHash,
+  type HashFor,
+  hashPassword,
+  newPasswordProblem,
+  type Scrypt,
+  verifyPassword,
+} from '../auth/password'
 import { bearerToken, hashToken, newToken, SESSION_TTL_MS } from '../auth/tokens'
 import type { Config } from '../config'
 import type { Db } from '../db/connect'
@@ -26,11 +33,14 @@ import {
 export const DBNAME = 'eye_quorvex'
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 /**
- * Password checks allowed in the window: per number at one address (the limit a stranger meets, with growing
- * delays), per number from anywhere (higher, so one stranger cannot lock the owner out), per client address (many
- * users may share one). A check that signs in gives its attempt back.
+ * Password checks allowed in the window. Every check counts, one that signs in too, so a loop of right passwords is
+ * held like one of wrong ones: per number at one client address (`pair`), per number from anywhere (`phone`: far
+ * above what 20 strangers' addresses at the pair limit come to, so they do not lock the owner out of their own
+ * address), per client address (`ip`: many users may share one, and the app comes back by its session, which costs
+ * no check). Failures are counted again, per number at one address with growing delays (up to `pair`) and per
+ * client address (`ipFailures`); a check that signs in gives those back.
  */
-export const LOGIN_LIMITS = { pair: 10, phone: 50, ip: 30 }
+export const LOGIN_LIMITS = { pair: 10, phone: 300, ip: 60, ipFailures: 30 }
 /** open lookups (avatar, registered number) per client address */
 export const LOOKUP_LIMIT = { max: 60, windowMs: 10 * 60 * 1000 }
 
@@ -42,13 +52,25 @@ export function signInDelayMs(count: number): number {
   return count <= 3 ? 0 : Math.min(2 ** (count - 4), 60) * 1000
 }
 
-export function signInLimits(phone: string, ip: string): Limit[] {
-  return [
-    { key: `signin:pair:${phone}|${ip}`, max: LOGIN_LIMITS.pair, windowMs: LOGIN_WINDOW_MS, delayMs: signInDelayMs },
-    { key: `signin:phone:${phone}`, max: LOGIN_LIMITS.phone, windowMs: LOGIN_WINDOW_MS },
-    { key: `signin:ip:${ip}`, max: LOGIN_LIMITS.ip, windowMs: LOGIN_WINDOW_MS },
-  ]
+/** Counters of failures begin with this, and sort before those of all checks, so a refusal names failures first. */
+const FAILURES = 'signin:fail:'
+
+export function signInLimits(phone: string, ip: string): { all: Limit[]; failures: Limit[] } {
+  const windowMs = LOGIN_WINDOW_MS
+  return {
+    all: [
+      { key: `signin:pair:${phone}|${ip}`, max: LOGIN_LIMITS.pair, windowMs },
+      { key: `signin:phone:${phone}`, max: LOGIN_LIMITS.phone, windowMs },
+      { key: `signin:ip:${ip}`, max: LOGIN_LIMITS.ip, windowMs },
+    ],
+    failures: [
+      { key: `${FAILURES}pair:${phone}|${ip}`, max: LOGIN_LIMITS.pair, windowMs, delayMs: signInDelayMs },
+      { key: `${FAILURES}ip:${ip}`, max: LOGIN_LIMITS.ipFailures, windowMs },
+    ],
+  }
 }
+
+const keysOf = (limits: Limit[]) => limits.map((l) => l.key)
 
 export interface Deps {
   db: Db
@@ -106,10 +128,13 @@ function distinctValues(filter: Equality[], column: string): string[] {
   return [...new Set(filter.filter((f) => f.column === column).map((f) => f.value))]
 }
 
-/** Runs a hash on the bounded pool; a full queue or a client gone becomes a refusal. */
-async function hashing<T>(info: RequestInfo, work: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+/**
+ * Runs a hash on the bounded pool, as the client's (the pool shares itself fairly among client addresses); a full
+ * queue or a client gone becomes a refusal.
+ */
+async function hashing<T>(info: RequestInfo, work: (hashFor: HashFor) => Promise<T>): Promise<T> {
   try {
-    return await work(info.clientSignal?.())
+    return await work({ signal: info.clientSignal?.(), owner: info.ip })
   } catch (err) {
     if (err instanceof HashBusy) refuse('服务器繁忙，请稍后再试')
     if (err instanceof HashCancelled) refuse('请求已取消')
@@ -117,6 +142,11 @@ async function hashing<T>(info: RequestInfo, work: (signal: AbortSignal | undefi
   }
 }
 
+/**
+ * A password check is taken only in the form the app sends, `user_phone='…' AND user_pwd='…'`: a further condition
+ * would let the time of a try tell whether another field of the row holds. A number without an account is checked
+ * against a dummy hash of the same cost, so a try costs the same whether or not the number is registered.
+ */
 async function signIn(
   deps: Deps,
   info: RequestInfo,
@@ -124,28 +154,28 @@ async function signIn(
   filter: Equality[],
   password: string,
 ): Promise<SqlReply> {
-  const phones = distinctValues(filter, 'user_phone')
-  if (phones.length !== 1) refuse('密码校验需要手机号')
-  const rest: Filter[] = filter.filter((f) => f.column !== 'user_pwd')
-  const limits = signInLimits(phones[0], info.ip)
+  const phone = filter.find((f) => f.column === 'user_phone')
+  if (!phone) refuse('密码校验需要手机号')
+  if (filter.length !== 2) refuse('密码校验只能带手机号和密码')
+  const limits = signInLimits(phone.value, info.ip)
+  const all = [...limits.all, ...limits.failures]
   const now = deps.now()
   // The attempt is reserved before the check, so guesses arriving together cannot all be checked.
-  const reserved = await reserveAttempts(deps.db, limits, now)
+  const reserved = await reserveAttempts(deps.db, all, now)
   if (!reserved.ok) {
-    if (reserved.key.startsWith('signin:pair:') && reserved.retryAfterMs < 60_000)
-      refuse(`登录尝试过于频繁，请${waitText(reserved.retryAfterMs)}后再试`)
-    refuse(`登录失败次数过多，请${waitText(reserved.retryAfterMs)}后再试`)
+    const wait = waitText(reserved.retryAfterMs)
+    const delayed = reserved.key.startsWith(`${FAILURES}pair:`) && reserved.retryAfterMs < 60_000
+    if (reserved.key.startsWith(FAILURES) && !delayed) refuse(`登录失败次数过多，请${wait}后再试`)
+    refuse(`登录尝试过于频繁，请${wait}后再试`)
   }
-  const keys = limits.map((l) => l.key)
   let matched: Record<string, string> | undefined
   try {
-    const rows = await selectRows(deps.db, 'eye_login', [...new Set([...columns, 'user_id', 'user_pwd'])], rest, 1)
-    for (const row of rows) {
-      if (await hashing(info, (signal) => verifyPassword(password, row.user_pwd, deps.hasher, signal))) matched = row
-    }
+    const rows = await selectRows(deps.db, 'eye_login', [...new Set([...columns, 'user_id', 'user_pwd'])], [phone], 1)
+    const stored = rows[0]?.user_pwd ?? dummyHash(deps.config.scryptN)
+    if (await hashing(info, (hashFor) => verifyPassword(password, stored, deps.hasher, hashFor))) matched = rows[0]
   } catch (err) {
     // Not checked (busy, client gone, database): the attempt does not count.
-    await releaseAttempts(deps.db, keys, now)
+    await releaseAttempts(deps.db, keysOf(all), now)
     throw err
   }
   if (!matched) {
@@ -153,7 +183,8 @@ async function signIn(
     info.note?.('sign-in failed', {})
     return { result: 1, exist: 0 }
   }
-  await releaseAttempts(deps.db, keys, now)
+  // a success is no failure: it lifts the delay that failures set, and counts only as a check
+  await releaseAttempts(deps.db, keysOf(limits.failures), now)
   const token = newToken()
   await insertSession(deps.db, hashToken(token), matched.user_id, now, SESSION_TTL_MS)
   await trimUserSessions(deps.db, matched.user_id, now)
