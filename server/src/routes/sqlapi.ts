@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { databaseTimedOut } from '../db/connect'
 import { noteRequest } from '../log'
 import { DBNAME, Refusal, type RequestInfo, runSqlRequest } from '../sqlapi/service'
 import { clientKey } from './clientAddress'
@@ -7,6 +8,7 @@ import { sendJson } from './json-reply'
 
 export const SQLAPI_PATH = '/API/SQLAPI/SQLAPI.php'
 export const SQLAPI_BODY_LIMIT = 64 * 1024
+export const BUSY = '服务器繁忙，请稍后再试'
 
 /**
  * What the data interface needs of a request; it is also the request's `RequestInfo` for the service (so its
@@ -33,11 +35,18 @@ async function documentAnswer(app: FastifyInstance, call: DataCall, name: string
   return { text }
 }
 
-/** A refusal of the service becomes its reply; any other error stays an error. */
+/**
+ * A refusal of the service becomes its reply, and so does a database that did not answer in time; any other error
+ * stays an error.
+ */
 function refusalAnswer(call: DataCall, fields: Record<string, unknown>, err: unknown): DataAnswer {
   if (err instanceof Refusal) {
     call.note('data request refused', { refused: err.message, table: fields.tableName, method: fields.method })
     return { json: { result: 0, info: err.message } }
+  }
+  if (databaseTimedOut(err)) {
+    call.note('database did not answer in time', { refused: BUSY, cause: (err as Error).message })
+    return { json: { result: 0, info: BUSY } }
   }
   throw err
 }
