@@ -49,6 +49,12 @@ export interface Config {
   keepAliveTimeoutMs: number
   /** a connection on which no byte moved either way for this time is closed (a minute; tests shorten it) */
   silentSocketTimeoutMs: number
+  /**
+   * requests one keep-alive connection may carry (10 000; tests lower it): the per-address connection cap and the
+   * rate limits bound what a client can do, this only keeps a connection from living for ever, and each new one
+   * costs a handshake, so it is high
+   */
+  maxRequestsPerConnection: number
   /** open connections one client address may hold (0: no cap); trusted proxies are exempt */
   maxConnectionsPerAddress: number
 }
@@ -130,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
     silentSocketTimeoutMs: 60_000,
+    maxRequestsPerConnection: 10_000,
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
     ...overrides,
   }

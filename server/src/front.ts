@@ -126,17 +126,10 @@ export function createFront(options: FrontOptions): Front {
 }
 
 /**
- * Requests one keep-alive connection may carry before the server closes it. The per-address connection cap and the
- * rate limits bound what a client can do; this only keeps a connection from living for ever, and each new one costs
- * a handshake, so it is high.
- */
-export const MAX_REQUESTS_PER_CONNECTION = 10_000
-
-/**
  * The HTTP server with every limit a slow or greedy client meets: the whole request within `requestTimeoutMs`,
  * headers within 10 s, an idle keep-alive closed after `keepAliveTimeoutMs`, a silent socket (no byte moved either
- * way, such as a client that stopped reading its reply) after `silentSocketTimeoutMs`, at most `MAX_REQUESTS_PER_CONNECTION` requests on one
- * connection; the request time-outs are checked every second.
+ * way, such as a client that stopped reading its reply) after `silentSocketTimeoutMs`, at most
+ * `maxRequestsPerConnection` requests on one connection; the request time-outs are checked every second.
  */
 export function createHttpServer(config: Config, handler: NodeHandler): Server {
   const server = createServer(
@@ -146,11 +139,32 @@ export function createHttpServer(config: Config, handler: NodeHandler): Server {
       keepAliveTimeout: config.keepAliveTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
     },
-    handler,
+    capRequestsPerConnection(handler, config.maxRequestsPerConnection),
   )
-  server.maxRequestsPerSocket = MAX_REQUESTS_PER_CONNECTION
   closeSilentSockets(server, config.silentSocketTimeoutMs)
   return server
+}
+
+/** requests a connection has brought */
+const SERVED = Symbol('requests served')
+
+/**
+ * The last request a connection may carry is answered with `Connection: close`, and the connection closes once that
+ * reply is out. Node's own cap (`maxRequestsPerSocket`) answers 503 to a request that came before the close (sent
+ * ahead on the same connection); such a request is left unhandled here, so it changes nothing and the client sends
+ * it again on a new connection, as it does any request a closing connection did not answer.
+ */
+function capRequestsPerConnection(handler: NodeHandler, max: number): NodeHandler {
+  if (max <= 0) return handler
+  return (req, res) => {
+    // kept on the socket itself: a look-up elsewhere would cost every request more
+    const socket = req.socket as Socket & { [SERVED]?: number }
+    const n = (socket[SERVED] ?? 0) + 1
+    socket[SERVED] = n
+    if (n > max) return
+    if (n === max) res.shouldKeepAlive = false
+    handler(req, res)
+  }
 }
 
 interface Traffic {
