@@ -105,11 +105,14 @@ export function createFront(options: FrontOptions): Front {
         ['content-type', 'application/json; charset=utf-8'],
         CROSS_SITE_BODY,
       )
-      log?.line(req.method ?? 'POST', req.url ?? '', 403, performance.now() - started, {
-        msg: 'cross-site request refused',
-        fields: { origin },
-        level: 'warn',
-      })
+      log?.line(
+        req.method ?? 'POST',
+        req.url ?? '',
+        403,
+        performance.now() - started,
+        { msg: 'cross-site request refused', fields: { origin }, level: 'warn' },
+        facts.ip(req),
+      )
       return 'refused'
     }
     if (api && withFast && options.fast()?.(req, res, started)) return 'fast'
