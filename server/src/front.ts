@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Config } from './config'
-import type { OneLinePerRequest } from './log'
-import { publicOriginOf, type RequestFacts } from './routes/requestFacts'
+import { clientText, type OneLinePerRequest } from './log'
+import { originChecker, publicOriginOf, type RequestFacts } from './routes/requestFacts'
 
 export type NodeHandler = (req: IncomingMessage, res: ServerResponse) => void
 
@@ -65,6 +65,7 @@ export function createFront(options: FrontOptions): Front {
   const documentList = documentEntries.flat()
   const apiList = apiEntries.flat()
   const corsOrigins = new Set(config.corsOrigins)
+  const checkOrigin = originChecker(config, facts)
 
   /**
    * A browser names the page's origin on every cross-site POST: one from neither this app nor an origin of
@@ -91,30 +92,44 @@ export function createFront(options: FrontOptions): Front {
     reply(res, apiList, status, own, body)
   }
 
+  /** A refusal before routing: the body is not wanted, and reading it lets the connection carry on. */
+  function refuse(
+    req: IncomingMessage,
+    res: ServerResponse,
+    started: number,
+    status: number,
+    body: string,
+    note: { msg: string; fields: Record<string, unknown> },
+  ): Way {
+    req.resume()
+    const base = isApiUrl(req.url ?? '') ? apiList : documentList
+    reply(res, base, status, ['content-type', 'application/json; charset=utf-8'], body)
+    log?.line(
+      req.method ?? '',
+      req.url ?? '',
+      status,
+      performance.now() - started,
+      { ...note, level: 'warn' },
+      facts.ip(req),
+    )
+    return 'refused'
+  }
+
   function dispatch(req: IncomingMessage, res: ServerResponse, withFast: boolean): Way {
     const started = performance.now()
-    const api = isApiUrl(req.url ?? '')
+    // before anything works out an address from the request
+    const badOrigin = checkOrigin(req)
+    if (badOrigin !== undefined) {
+      return refuse(req, res, started, 400, JSON.stringify({ result: 0, info: badOrigin }), {
+        msg: 'request for a malformed host refused',
+        fields: { refused: badOrigin, host: clientText(facts.host(req)) },
+      })
+    }
     const origin = crossSite(req)
     if (origin !== undefined) {
-      // the body is not wanted; reading it lets the connection carry on
-      req.resume()
-      reply(
-        res,
-        api ? apiList : documentList,
-        403,
-        ['content-type', 'application/json; charset=utf-8'],
-        CROSS_SITE_BODY,
-      )
-      log?.line(
-        req.method ?? 'POST',
-        req.url ?? '',
-        403,
-        performance.now() - started,
-        { msg: 'cross-site request refused', fields: { origin }, level: 'warn' },
-        facts.ip(req),
-      )
-      return 'refused'
+      return refuse(req, res, started, 403, CROSS_SITE_BODY, { msg: 'cross-site request refused', fields: { origin } })
     }
+    const api = isApiUrl(req.url ?? '')
     if (api && withFast && options.fast()?.(req, res, started)) return 'fast'
     for (const [name, value] of api ? apiEntries : documentEntries) res.setHeader(name, value)
     options.router()(req, res)
@@ -141,6 +156,8 @@ export function createHttpServer(config: Config, handler: NodeHandler): Server {
       headersTimeout: Math.min(10_000, config.requestTimeoutMs),
       keepAliveTimeout: config.keepAliveTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+      // the front refuses a request without one, in this server's own form
+      requireHostHeader: false,
     },
     capRequestsPerConnection(handler, config.maxRequestsPerConnection),
   )
