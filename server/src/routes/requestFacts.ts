@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http'
-import { isIPv6 } from 'node:net'
+import { isIPv4, isIPv6 } from 'node:net'
+import { hostname, networkInterfaces } from 'node:os'
 import proxyAddr from '@fastify/proxy-addr'
 import type { Config } from '../config'
 
@@ -104,4 +105,21 @@ export function originChecker(config: Config, facts: RequestFacts): (req: Incomi
     const protocol = facts.protocol(req)
     return protocol === 'http' || protocol === 'https' ? undefined : BAD_PROTOCOL
   }
+}
+
+/**
+ * The host of an address (as `URL.hostname` gives it) names this machine: `localhost`, a loopback address, the
+ * machine's own name, or an address of one of its interfaces. Without PUBLIC_ORIGIN these are the only hosts the
+ * server knows to be its own; any other one in a Host header is whatever the sender wrote.
+ */
+export function namesThisMachine(host: string): boolean {
+  const name = host
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '')
+  if (name === 'localhost' || name.endsWith('.localhost')) return true
+  if (isIPv4(name) ? name.startsWith('127.') : name === '::1') return true
+  const own = hostname().toLowerCase()
+  if (name === own || name === `${own}.local`) return true
+  return Object.values(networkInterfaces()).some((list) => list?.some((a) => a.address.toLowerCase() === name))
 }

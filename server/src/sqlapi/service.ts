@@ -11,6 +11,7 @@ import { findLiveSession, insertSession, revokeUserSessions, trimUserSessions } 
 import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/throttle'
 import { claimUpload } from '../db/repos/uploads'
 import { findUserByPhone, insertUser, updatePasswordHash, updateProfile } from '../db/repos/users'
+import { namesThisMachine } from '../routes/requestFacts'
 import { type Equality, LIMITS, parseColumns, parseCondition, parseValues } from './grammar'
 import {
   isPublicTable,
@@ -187,7 +188,11 @@ async function selectEyeLogin(deps: Deps, info: RequestInfo, columns: string[], 
  * claimed so that the sweep of pending uploads keeps it.
  */
 async function checkAvatar(deps: Deps, db: Db, address: string): Promise<void> {
-  const name = AVATAR_PATH_RE.exec(new URL(address).pathname)?.[1]
+  const url = new URL(address)
+  // Without PUBLIC_ORIGIN the origin it was checked against follows the request's Host, which its sender picks: a
+  // stored address shown to others must name a host that is really this server's.
+  if (!deps.config.publicOrigin && !namesThisMachine(url.hostname)) refuse('头像必须是本站的图片')
+  const name = AVATAR_PATH_RE.exec(url.pathname)?.[1]
   if (!name || (await claimUpload(db, name))) return
   if (!existsSync(join(deps.config.uploadsDir, 'avatars', name))) refuse('头像图片不存在，请重新上传')
 }
