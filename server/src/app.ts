@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import lightMyRequest, { type CallbackFunc, type InjectOptions } from 'light-my-request'
 import { HashPool } from './auth/hashPool'
 import { type Config, loadConfig } from './config'
-import { type DbHandle, openDatabase } from './db/connect'
+import { type DbHandle, databaseTimedOut, openDatabase } from './db/connect'
 import { pruneExpired } from './db/repos/housekeeping'
 import { createDocumentReader } from './documents'
 import { createFront, createHttpServer, type FastHandler, type Front, isApiUrl, type NodeHandler } from './front'
@@ -24,7 +24,7 @@ import qrcodeRoute from './routes/qrcode'
 import { requestFacts, trustFunction } from './routes/requestFacts'
 import sessionRoute from './routes/session'
 import smsRoute from './routes/sms'
-import sqlapiRoute from './routes/sqlapi'
+import sqlapiRoute, { BUSY } from './routes/sqlapi'
 import uploadRoute, { DECODE_QUEUE, DECODE_SLOTS, UPLOAD_PREFIX } from './routes/upload'
 import { seed } from './seed'
 import { createSmsGateway, type SmsGateway } from './sms/gateway'
@@ -295,6 +295,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   if (config.corsOrigins.length) await app.register(cors, { origin: config.corsOrigins })
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const apiCall = isApiUrl(request.url)
+    if (databaseTimedOut(err)) {
+      noteRequest(request, 'database did not answer in time', { refused: BUSY, cause: err.message })
+      return reply.status(apiCall ? 200 : 503).send({ result: 0, info: BUSY })
+    }
     const status = err.statusCode ?? 500
     if (status >= 500) noteRequest(request, 'request failed', { err }, 'error')
     else noteRequest(request, 'bad request', { code: err.code })
@@ -305,7 +310,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
           ? '请求格式错误'
           : '服务器暂时无法处理，请稍后再试'
     // The app reads only the body: refusals of its endpoints are ordinary replies.
-    const apiCall = isApiUrl(request.url)
     reply.status(apiCall && status < 500 ? 200 : status).send({ result: 0, info })
   })
 

@@ -51,6 +51,12 @@ export interface Config {
   silentSocketTimeoutMs: number
   /** an upload's body must arrive within this time of its headers (20 s; tests shorten it) */
   uploadBodyTimeoutMs: number
+  /**
+   * requests one keep-alive connection may carry (10 000; tests lower it): the per-address connection cap and the
+   * rate limits bound what a client can do, this only keeps a connection from living for ever, and each new one
+   * costs a handshake, so it is high
+   */
+  maxRequestsPerConnection: number
   /** open connections one client address may hold (0: no cap); trusted proxies are exempt */
   maxConnectionsPerAddress: number
 }
@@ -133,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
     silentSocketTimeoutMs: 60_000,
     uploadBodyTimeoutMs: 20_000,
+    maxRequestsPerConnection: 10_000,
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
     ...overrides,
   }

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Config } from './config'
-import type { OneLinePerRequest } from './log'
-import { publicOriginOf, type RequestFacts } from './routes/requestFacts'
+import { clientText, type OneLinePerRequest } from './log'
+import { originChecker, publicOriginOf, type RequestFacts } from './routes/requestFacts'
 
 export type NodeHandler = (req: IncomingMessage, res: ServerResponse) => void
 
@@ -65,6 +65,7 @@ export function createFront(options: FrontOptions): Front {
   const documentList = documentEntries.flat()
   const apiList = apiEntries.flat()
   const corsOrigins = new Set(config.corsOrigins)
+  const checkOrigin = originChecker(config, facts)
 
   /**
    * A browser names the page's origin on every cross-site POST: one from neither this app nor an origin of
@@ -91,27 +92,44 @@ export function createFront(options: FrontOptions): Front {
     reply(res, apiList, status, own, body)
   }
 
+  /** A refusal before routing: the body is not wanted, and reading it lets the connection carry on. */
+  function refuse(
+    req: IncomingMessage,
+    res: ServerResponse,
+    started: number,
+    status: number,
+    body: string,
+    note: { msg: string; fields: Record<string, unknown> },
+  ): Way {
+    req.resume()
+    const base = isApiUrl(req.url ?? '') ? apiList : documentList
+    reply(res, base, status, ['content-type', 'application/json; charset=utf-8'], body)
+    log?.line(
+      req.method ?? '',
+      req.url ?? '',
+      status,
+      performance.now() - started,
+      { ...note, level: 'warn' },
+      facts.ip(req),
+    )
+    return 'refused'
+  }
+
   function dispatch(req: IncomingMessage, res: ServerResponse, withFast: boolean): Way {
     const started = performance.now()
-    const api = isApiUrl(req.url ?? '')
+    // before anything works out an address from the request
+    const badOrigin = checkOrigin(req)
+    if (badOrigin !== undefined) {
+      return refuse(req, res, started, 400, JSON.stringify({ result: 0, info: badOrigin }), {
+        msg: 'request for a malformed host refused',
+        fields: { refused: badOrigin, host: clientText(facts.host(req)) },
+      })
+    }
     const origin = crossSite(req)
     if (origin !== undefined) {
-      // the body is not wanted; reading it lets the connection carry on
-      req.resume()
-      reply(
-        res,
-        api ? apiList : documentList,
-        403,
-        ['content-type', 'application/json; charset=utf-8'],
-        CROSS_SITE_BODY,
-      )
-      log?.line(req.method ?? 'POST', req.url ?? '', 403, performance.now() - started, {
-        msg: 'cross-site request refused',
-        fields: { origin },
-        level: 'warn',
-      })
-      return 'refused'
+      return refuse(req, res, started, 403, CROSS_SITE_BODY, { msg: 'cross-site request refused', fields: { origin } })
     }
+    const api = isApiUrl(req.url ?? '')
     if (api && withFast && options.fast()?.(req, res, started)) return 'fast'
     for (const [name, value] of api ? apiEntries : documentEntries) res.setHeader(name, value)
     options.router()(req, res)
@@ -126,17 +144,10 @@ export function createFront(options: FrontOptions): Front {
 }
 
 /**
- * Requests one keep-alive connection may carry before the server closes it. The per-address connection cap and the
- * rate limits bound what a client can do; this only keeps a connection from living for ever, and each new one costs
- * a handshake, so it is high.
- */
-export const MAX_REQUESTS_PER_CONNECTION = 10_000
-
-/**
  * The HTTP server with every limit a slow or greedy client meets: the whole request within `requestTimeoutMs`,
  * headers within 10 s, an idle keep-alive closed after `keepAliveTimeoutMs`, a silent socket (no byte moved either
- * way, such as a client that stopped reading its reply) after `silentSocketTimeoutMs`, at most `MAX_REQUESTS_PER_CONNECTION` requests on one
- * connection; the request time-outs are checked every second.
+ * way, such as a client that stopped reading its reply) after `silentSocketTimeoutMs`, at most
+ * `maxRequestsPerConnection` requests on one connection; the request time-outs are checked every second.
  */
 export function createHttpServer(config: Config, handler: NodeHandler): Server {
   const server = createServer(
@@ -145,12 +156,35 @@ export function createHttpServer(config: Config, handler: NodeHandler): Server {
       headersTimeout: Math.min(10_000, config.requestTimeoutMs),
       keepAliveTimeout: config.keepAliveTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+      // the front refuses a request without one, in this server's own form
+      requireHostHeader: false,
     },
-    handler,
+    capRequestsPerConnection(handler, config.maxRequestsPerConnection),
   )
-  server.maxRequestsPerSocket = MAX_REQUESTS_PER_CONNECTION
   closeSilentSockets(server, config.silentSocketTimeoutMs)
   return server
+}
+
+/** requests a connection has brought */
+const SERVED = Symbol('requests served')
+
+/**
+ * The last request a connection may carry is answered with `Connection: close`, and the connection closes once that
+ * reply is out. Node's own cap (`maxRequestsPerSocket`) answers 503 to a request that came before the close (sent
+ * ahead on the same connection); such a request is left unhandled here, so it changes nothing and the client sends
+ * it again on a new connection, as it does any request a closing connection did not answer.
+ */
+function capRequestsPerConnection(handler: NodeHandler, max: number): NodeHandler {
+  if (max <= 0) return handler
+  return (req, res) => {
+    // kept on the socket itself: a look-up elsewhere would cost every request more
+    const socket = req.socket as Socket & { [SERVED]?: number }
+    const n = (socket[SERVED] ?? 0) + 1
+    socket[SERVED] = n
+    if (n > max) return
+    if (n === max) res.shouldKeepAlive = false
+    handler(req, res)
+  }
 }
 
 interface Traffic {

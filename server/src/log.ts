@@ -10,6 +10,7 @@ export const REDACT = [
   'body.password',
   'body.sms_code',
   'body.code',
+  'body.proof',
   'body.token',
   'body.condition',
   'body.keyValue',
@@ -306,6 +307,11 @@ export function createLogger(level: LogLevel, stream?: NodeJS.WritableStream): F
   ) as FastifyBaseLogger
 }
 
+/** A text a client sent, as a log line names it: cut short, and nothing that is not a string. */
+export function clientText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value.slice(0, 64) : undefined
+}
+
 /**
  * Adds fields (and a message) to the request's one log line instead of writing a line of their own. A noted request
  * (a refusal, a bad request, a failure) is logged as a warning or an error, so that it is kept at `warn` too.
@@ -347,14 +353,17 @@ export class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
     const note = error ? { msg: 'request errored', fields: { err: error }, level: 'error' as const } : request.logNote
-    this.line(request.method, request.url, reply.statusCode, reply.elapsedTime, note)
+    this.line(request.method, request.url, reply.statusCode, reply.elapsedTime, note, note ? request.ip : undefined)
   }
 
-  /** The line of one answered request. */
-  line(method: string, url: string, status: number, elapsedMs: number, note: FastifyRequest['logNote']) {
+  /**
+   * The line of one answered request. A noted one also names the client address (`ip`); a note's fields never
+   * replace the request's own (what a client asked for goes in fields such as `action`).
+   */
+  line(method: string, url: string, status: number, elapsedMs: number, note: FastifyRequest['logNote'], ip?: string) {
     const hundredths = Math.round(elapsedMs * 100)
     if (note) {
-      this.logger[note.level]({ method, url, status, ms: hundredths / 100, ...note.fields }, note.msg)
+      this.logger[note.level]({ ...note.fields, method, url, status, ms: hundredths / 100, ip }, note.msg)
       return
     }
     if (!(this.logger as unknown as pino.Logger).isLevelEnabled('info')) return

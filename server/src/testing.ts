@@ -7,7 +7,7 @@ import pg from 'pg'
 import { buildServer } from './app'
 import { hashPassword } from './auth/password'
 import type { Config } from './config'
-import { type DbHandle, openDatabase } from './db/connect'
+import { type DbHandle, type DbTimeouts, openDatabase } from './db/connect'
 import { addProof, type ProofPurpose } from './db/repos/proofs'
 import { insertUser } from './db/repos/users'
 import { publishVersion } from './db/repos/versions'
@@ -31,6 +31,9 @@ export interface TestServerOptions {
   sqliteFile?: boolean
   /** where the request log goes when `config.logger` is on */
   logStream?: NodeJS.WritableStream
+  /** PostgreSQL: another address of the test database (a proxy in front of it), and shorter time-outs */
+  databaseUrl?: string
+  dbTimeouts?: Partial<DbTimeouts>
 }
 
 export interface TestServer {
@@ -64,16 +67,16 @@ export interface TestServer {
 
 async function openTestDb(
   engine: Engine,
-  sqliteFile: boolean,
+  options: TestServerOptions,
 ): Promise<{ handle: DbHandle; drop(): Promise<void>; applicationName?: string }> {
   if (engine === 'postgres') {
-    const url = process.env.DATABASE_URL_TEST
+    const url = options.databaseUrl ?? process.env.DATABASE_URL_TEST
     if (!url) throw new Error('DATABASE_URL_TEST is not set')
     const schema = `t_${randomBytes(6).toString('hex')}`
     const applicationName = `glimmo-test-${schema}`
     // A test server's schema is made afresh; under a heavily loaded test run PostgreSQL has been seen to report it
     // missing to the migration that follows at once, so the opening is tried once more before the test fails.
-    const open = () => openDatabase({ databaseUrl: url, schema, applicationName })
+    const open = () => openDatabase({ databaseUrl: url, schema, applicationName, timeouts: options.dbTimeouts })
     const handle = await open().catch((err: unknown) => {
       if (!/does not exist/.test(String(err))) throw err
       return open()
@@ -89,7 +92,7 @@ async function openTestDb(
       },
     }
   }
-  const path = sqliteFile ? join(mkdtempSync(join(tmpdir(), 'glimmo-')), 'test.sqlite') : ':memory:'
+  const path = options.sqliteFile ? join(mkdtempSync(join(tmpdir(), 'glimmo-')), 'test.sqlite') : ':memory:'
   return { handle: await openDatabase({ sqlitePath: path }), drop: async () => {} }
 }
 
@@ -97,7 +100,7 @@ let counter = 0
 
 export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const engine = options.engine ?? 'sqlite'
-  const { handle, drop, applicationName } = await openTestDb(engine, options.sqliteFile ?? false)
+  const { handle, drop, applicationName } = await openTestDb(engine, options)
   const sms = new MemorySmsGateway()
   const uploadsDir = mkdtempSync(join(tmpdir(), 'glimmo-uploads-'))
   const app = await buildServer({

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { prunePendingUploads } from '../src/db/repos/housekeeping'
 import { DECODE_SLOTS } from '../src/routes/upload'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
-import { multipart, post, q, registration, signIn, UPLOAD } from './helpers'
+import { multipart, post, q, registration, SQLAPI, signIn, UPLOAD } from './helpers'
 
 const DAY = 24 * 3600 * 1000
 
@@ -152,6 +152,36 @@ describe.each(testEngines())('avatars on %s', (engine) => {
       const r = await post(srv, profile(user.user_id, head), token)
       expect([what, r.body.result]).toEqual([what, ok])
     }
+  })
+
+  // Without PUBLIC_ORIGIN a client names the origin in its Host header; only a host of this machine counts.
+  it.each([
+    ['another site', 'evil.example', 0],
+    ['another site with a port', 'evil.example:8080', 0],
+    ['an address of another machine', '203.0.113.9', 0],
+    ['localhost with a port', 'localhost:5173', 1],
+    ['a loopback address', '127.0.0.1:8080', 1],
+    ['the IPv6 loopback', '[::1]:8080', 1],
+  ])('takes an avatar at the Host of the request only when it names this machine: %s', async (_name, host, ok) => {
+    const phone = `1370001${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`
+    const user = await srv.addUser({ phone, password: 'secret-pw' })
+    const { token } = await signIn(srv, phone, 'secret-pw')
+    const picture = multipart('a.png', png)
+    const uploaded = await srv.app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      payload: picture.payload,
+      headers: { ...picture.headers, host, authorization: `Bearer ${token}` },
+    })
+    const head = address(uploaded.json())
+    expect(new URL(head).host).toBe(host)
+    const r = await srv.app.inject({
+      method: 'POST',
+      url: SQLAPI,
+      payload: profile(user.user_id, head),
+      headers: { host, authorization: `Bearer ${token}` },
+    })
+    expect(r.json()).toEqual(ok ? { result: 1, info: 'success' } : { result: 0, info: '头像必须是本站的图片' })
   })
 
   it('refuses a picture above 16 megapixels from its header', async () => {

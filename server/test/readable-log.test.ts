@@ -2,10 +2,15 @@ import { execFileSync } from 'node:child_process'
 import { closeSync, constants, mkdtempSync, openSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyBaseLogger } from 'fastify'
+import { Writable } from 'node:stream'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import pino from 'pino'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app'
+import { openDatabase } from '../src/db/connect'
 import { LineWriter, neverWaits, OneLinePerRequest, ReadableLines, readableLine } from '../src/log'
+import { MemorySmsGateway } from '../src/sms/gateway'
+import { q, SMS, SQLAPI, select } from './helpers'
 
 describe('the development log', () => {
   const at = new Date(2026, 11, 24, 12, 3, 45).getTime()
@@ -114,4 +119,90 @@ describe('the log writer', () => {
     expect(written.slice(0, -1)).toEqual(Array.from({ length: 4 }, (_, i) => `line ${i} ${'x'.repeat(20)}`))
     expect(JSON.parse(written.at(-1) as string)).toMatchObject({ msg: 'log lines dropped', dropped: 6 })
   })
+})
+
+describe('the production log', () => {
+  const PASSWORD = 'hunter22secret'
+  const CODE = '654321'
+  const TOKEN = 'f'.repeat(32)
+  const CLIENT = '10.1.2.3'
+  let app: FastifyInstance
+  let lines: string[] = []
+
+  beforeAll(async () => {
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean))
+        done()
+      },
+    })
+    app = await buildServer({
+      dbHandle: await openDatabase({ sqlitePath: ':memory:' }),
+      smsGateway: new MemorySmsGateway(),
+      logStream: stream,
+      config: {
+        production: true,
+        smsGateway: 'http',
+        smsHttpUrl: 'http://127.0.0.1:9/sms',
+        publicOrigin: 'https://glimmo.example',
+        scryptN: 2 ** 17,
+      },
+    })
+  })
+  afterAll(() => app.close())
+
+  const form = (fields: Record<string, string>) => ({
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  })
+
+  it.each([
+    [
+      'a failed sign-in',
+      { url: SQLAPI, payload: select('eye_login', 'user_id', `user_phone='13900000001' AND user_pwd=${q(PASSWORD)}`) },
+      { msg: 'sign-in failed', action: 'select', table: 'eye_login' },
+    ],
+    [
+      'a refused write, routed',
+      {
+        url: SQLAPI,
+        ...form({ ...select('file_addr', 'addr', `name=${q(PASSWORD)}`), method: 'update', keyValue: q(PASSWORD) }),
+      },
+      { refused: '该数据表只读', action: 'update', table: 'file_addr' },
+    ],
+    [
+      'a read that needs a session',
+      {
+        url: SQLAPI,
+        payload: select('eye_login', 'user_nick', "user_id='00000000000000000000000000000000'"),
+        headers: { authorization: `Bearer ${TOKEN}` },
+      },
+      { refused: '请先登录', action: 'select', table: 'eye_login' },
+    ],
+    [
+      'a missing document',
+      { url: SQLAPI, payload: { type: 'fileData', dbname: 'eye_quorvex', fileName: 'nope' } },
+      { refused: '文档不存在', action: 'fileData', file: 'nope' },
+    ],
+    [
+      'a wrong SMS code',
+      { url: SMS, payload: { type: 'verify', phone: '13900000001', sms_code: CODE } },
+      { msg: 'sms request refused', action: 'verify' },
+    ],
+    [
+      'a cross-site post',
+      { url: SMS, payload: { type: 'send', phone: '13900000001' }, headers: { origin: 'https://evil.example' } },
+      { msg: 'cross-site request refused', origin: 'https://evil.example' },
+    ],
+  ])(
+    'names the client and what was tried in %s, with the HTTP method and no secret',
+    async (_name, request, fields) => {
+      lines = []
+      await app.inject({ method: 'POST', remoteAddress: CLIENT, ...request })
+      expect(lines).toHaveLength(1)
+      const entry = JSON.parse(lines[0])
+      expect(entry).toMatchObject({ level: 40, method: 'POST', url: request.url, ip: CLIENT, ...fields })
+      for (const secret of [PASSWORD, CODE, TOKEN]) expect(lines[0]).not.toContain(secret)
+    },
+  )
 })

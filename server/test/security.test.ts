@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -188,6 +189,116 @@ describe('proxies and origins', () => {
   })
 })
 
+describe('the Host header', () => {
+  let srv: TestServer
+  beforeAll(async () => {
+    srv = await createTestServer({ listen: true, config: { trustProxy: ['127.0.0.1'] } })
+  })
+  afterAll(() => srv.close())
+
+  const desktop = { type: 'fileData', dbname: 'eye_quorvex', fileName: 'e_desktop' }
+  const versionRead = (host: string, extra: Record<string, string> = {}) =>
+    srv.app.inject({ method: 'POST', url: SQLAPI, payload: desktop, headers: { host, ...extra } })
+
+  it.each([
+    ' ',
+    'glimmo example',
+    'glimmo.example"><script>alert(1)</script>',
+    "glimmo.example'",
+    '<glimmo.example>',
+    'glimmo.example/evil',
+    'glimmo.example@evil.example',
+    'glimmo.example\\evil',
+    'glimmo.example:99999',
+    'glimmo.example:80:80',
+    'glimmo..example',
+    '[glimmo.example]',
+    `${'a'.repeat(300)}.example`,
+  ])('%j is refused before anything writes it into an address', async (host) => {
+    for (const request of [
+      () => versionRead(host),
+      () => srv.app.inject({ method: 'GET', url: '/libraries/json/Eimage.json', headers: { host } }),
+    ]) {
+      const res = await request()
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ result: 0, info: '请求的主机名不正确' })
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+    }
+  })
+
+  it.each([
+    ['localhost', 'http://localhost'],
+    ['localhost:8080', 'http://localhost:8080'],
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['[::1]:8080', 'http://[::1]:8080'],
+    ['glimmo.example.', 'http://glimmo.example.'],
+    ['my_host-1', 'http://my_host-1'],
+  ])('%j is a host, and documents name it', async (host, origin) => {
+    const res = await versionRead(host)
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain(`${origin}/libraries/`)
+  })
+
+  it('checks what a trusted proxy forwards, host and protocol', async () => {
+    for (const [headers, info] of [
+      [{ 'x-forwarded-host': 'glimmo.example@evil.example' }, '请求的主机名不正确'],
+      [{ 'x-forwarded-proto': 'javascript' }, '请求的协议不正确'],
+    ] as const) {
+      const res = await versionRead('localhost', headers)
+      expect(res.json()).toEqual({ result: 0, info })
+    }
+    const res = await versionRead('localhost', { 'x-forwarded-host': 'glimmo.example', 'x-forwarded-proto': 'https' })
+    expect(res.body).toContain('https://glimmo.example/libraries/')
+  })
+
+  // a real connection: an injected request always has a Host
+  async function raw(port: number, request: string): Promise<string> {
+    const socket = connect({ host: '127.0.0.1', port })
+    let reply = ''
+    socket.on('data', (d) => {
+      reply += d
+    })
+    socket.write(request)
+    await new Promise((resolve) => socket.once('close', resolve))
+    return reply
+  }
+  const body = JSON.stringify(desktop)
+  const request = (version: string, hostLine: string) =>
+    `POST ${SQLAPI} HTTP/${version}\r\n${hostLine}Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`
+
+  it.each([
+    ['HTTP/1.1 without a Host, without PUBLIC_ORIGIN: 400', '1.1', '', false, 400],
+    ['HTTP/1.0 without a Host, without PUBLIC_ORIGIN: 400', '1.0', '', false, 400],
+    ['an empty Host, without PUBLIC_ORIGIN: 400', '1.1', 'Host:\r\n', false, 400],
+    ['HTTP/1.1 without a Host, with PUBLIC_ORIGIN: 400', '1.1', '', true, 400],
+    ['HTTP/1.0 without a Host, with PUBLIC_ORIGIN: 200', '1.0', '', true, 200],
+  ])('%s, in the server form', async (_name, version, hostLine, own, status) => {
+    const server = own
+      ? await createTestServer({ listen: true, config: { publicOrigin: 'https://glimmo.example' } })
+      : srv
+    try {
+      const reply = await raw(Number(new URL(server.origin).port), request(version, hostLine))
+      const [head, text] = reply.split('\r\n\r\n')
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
+      if (status === 400) expect(JSON.parse(text)).toEqual({ result: 0, info: '请求的主机名不正确' })
+      else expect(text).toContain('https://glimmo.example/libraries/')
+    } finally {
+      if (own) await server.close()
+    }
+  })
+
+  it('is not looked at with PUBLIC_ORIGIN, which every address names', async () => {
+    const own = await createTestServer({ config: { publicOrigin: 'https://glimmo.example' } })
+    try {
+      const res = await own.app.inject({ method: 'POST', url: SQLAPI, payload: desktop, headers: { host: 'a b' } })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('https://glimmo.example/libraries/')
+    } finally {
+      await own.close()
+    }
+  })
+})
+
 describe.each(testEngines())('requests that would change state on %s', (engine) => {
   let srv: TestServer
   beforeAll(async () => {
@@ -298,6 +409,33 @@ describe.each(testEngines())('requests that would change state on %s', (engine) 
     const r = await post(srv, select('eye_login', 'user_head', `user_phone=${q(`1390000${ch}0001`)}`))
     expect(r.status).toBe(200)
     expect(r.body).toEqual({ result: 0, info: '取值不能包含控制字符' })
+  })
+
+  it.each([
+    ['a right-to-left override', '\u202e'],
+    ['a zero-width space', '\u200b'],
+    ['a byte-order mark', '\ufeff'],
+  ])('refuses a nickname with %s at registration and in a profile save, storing nothing', async (_n, ch) => {
+    const phone = `139000${String(ch.codePointAt(0)).padStart(5, '0')}`
+    const id = (ch.codePointAt(0) as number).toString(16).toUpperCase().padStart(32, 'F')
+    const proof = await srv.verifyPhone(phone)
+    const row = registration(srv, phone, id).keyValue.replace("'甲'", `'甲${ch}乙'`)
+    const refused = await post(srv, { ...registration(srv, phone, id), keyValue: row, proof })
+    expect(refused.body).toEqual({ result: 0, info: '昵称不能包含不可见字符' })
+    expect((await post(srv, { ...registration(srv, phone, id), proof })).body.info).toBe('success')
+    const { token } = await signIn(srv, phone, 'secret-pw')
+    const save = {
+      type: 'SQL',
+      method: 'update',
+      dbname: 'eye_quorvex',
+      tableName: 'eye_login',
+      keyName: 'user_nick',
+      keyValue: q(`丙${ch}`),
+      condition: `user_id=${q(id)}`,
+    }
+    expect((await post(srv, save, token)).body).toEqual({ result: 0, info: '昵称不能包含不可见字符' })
+    const nick = await post(srv, select('eye_login', 'user_nick', `user_phone=${q(phone)}`), token)
+    expect(nick.body.info).toEqual([{ user_nick: '甲' }])
   })
 
   it('sign-out ends the session on the server', async () => {

@@ -103,7 +103,11 @@ describe('log level', () => {
       expect(of(msg), msg).toHaveLength(1)
       expect(of(msg)[0].level).toBe(40)
     }
-    expect(of('data request refused')[0]).toMatchObject({ table: 'app_version_update', method: 'select' })
+    expect(of('data request refused')[0]).toMatchObject({
+      method: 'POST',
+      action: 'select',
+      table: 'app_version_update',
+    })
   })
 
   it('refuses an unknown LOG_LEVEL', async () => {

@@ -57,13 +57,13 @@ describe('slow clients', () => {
       requestTimeout: server.requestTimeout,
       headersTimeout: server.headersTimeout,
       keepAliveTimeout: server.keepAliveTimeout,
-      maxRequestsPerSocket: server.maxRequestsPerSocket,
+      maxRequestsPerConnection: srv.app.config.maxRequestsPerConnection,
       silentSocketTimeoutMs: srv.app.config.silentSocketTimeoutMs,
     }).toEqual({
       requestTimeout: REQUEST_TIMEOUT_MS,
       headersTimeout: REQUEST_TIMEOUT_MS,
       keepAliveTimeout: srv.app.config.keepAliveTimeoutMs,
-      maxRequestsPerSocket: 10_000,
+      maxRequestsPerConnection: 10_000,
       silentSocketTimeoutMs: 60_000,
     })
   })
@@ -297,5 +297,57 @@ describe('slow uploads', () => {
     // every slot is free again, the slow address's too
     expect(await quickUpload('127.0.0.20')).toMatchObject({ result: 1 })
     expect(await quickUpload('127.0.0.30')).toMatchObject({ result: 1 })
+  })
+})
+
+describe('the requests of one connection', () => {
+  const MAX = 3
+  let srv: TestServer
+  let port: number
+  const sockets: Socket[] = []
+  beforeAll(async () => {
+    srv = await createTestServer({ listen: true, config: { maxRequestsPerConnection: MAX } })
+    port = Number(new URL(srv.origin).port)
+  })
+  afterAll(async () => {
+    for (const s of sockets) s.destroy()
+    await srv.close()
+  })
+
+  // each request sends an SMS, so a request past the cap that was handled would show in the gateway
+  const smsSend = (phone: string) => {
+    const body = JSON.stringify({ type: 'send', phone, templeteID: '1464308' })
+    return `POST /API/smsAPI/verifySMS.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`
+  }
+  const heads = (reply: string) => reply.match(/HTTP\/1\.1 [\s\S]*?\r\n\r\n/g) ?? []
+
+  it.each([
+    ['one after another', false],
+    ['sent ahead on the connection', true],
+  ])('closes the connection after the last allowed reply, %s, without a 503', async (_name, ahead) => {
+    const phones = Array.from(
+      { length: MAX + 2 },
+      () => `1370000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`,
+    )
+    const socket = await open(port, '127.0.0.6')
+    sockets.push(socket)
+    socket.on('error', () => {})
+    let reply = ''
+    socket.on('data', (d) => {
+      reply += d
+    })
+    if (ahead) socket.write(phones.map(smsSend).join(''))
+    else {
+      for (const [i, phone] of phones.entries()) {
+        if (socket.destroyed) break
+        socket.write(smsSend(phone))
+        await expect.poll(() => heads(reply).length >= i + 1 || socket.destroyed).toBe(true)
+      }
+    }
+    await closed(socket)
+    const answered = heads(reply)
+    expect(answered.map((h) => h.split('\r\n')[0])).toEqual(Array(MAX).fill('HTTP/1.1 200 OK'))
+    expect(answered.map((h) => /\r\nconnection: close/i.test(h))).toEqual([...Array(MAX - 1).fill(false), true])
+    expect(srv.sms.sent.filter((m) => phones.includes(m.phone)).map((m) => m.phone)).toEqual(phones.slice(0, MAX))
   })
 })

@@ -176,7 +176,7 @@ describe.each(testEngines())('QR requests from one address on %s', (engine) => {
     const [a, b] = [await ask(ID(2), '10.61.0.1', 'a.test'), await ask(ID(2), '10.61.0.1', 'b.test:8080')]
     expect(decode(a as Buffer)).toMatch(/^http:\/\/a\.test\/pages\//)
     expect(decode(b as Buffer)).toMatch(/^http:\/\/b\.test:8080\/pages\//)
-    // an origin too long for any code is refused, not failed
-    expect(await ask(ID(2), '10.61.0.1', `${'a'.repeat(3000)}.test`)).toEqual({ result: 0, info: '二维码生成失败' })
+    // a host longer than any name is refused before a code is drawn for it
+    expect(await ask(ID(2), '10.61.0.1', `${'a'.repeat(3000)}.test`)).toEqual({ result: 0, info: '请求的主机名不正确' })
   })
 })

@@ -17,6 +17,57 @@ export interface DbHandle {
   onConnectionError(err: Error): void
 }
 
+/**
+ * How long PostgreSQL may take, each well below the request time-out, so that a database that stops answering fails
+ * the request instead of holding it: a statement (cancelled by the server), a query's answer (the client gives up on
+ * the connection when even the cancellation does not come back: a stopped backend, a cut network), a connection
+ * (also the wait for a free one of the pool).
+ */
+export interface DbTimeouts {
+  statementMs: number
+  queryMs: number
+  connectMs: number
+}
+
+export const DB_TIMEOUTS: DbTimeouts = { statementMs: 10_000, queryMs: 12_000, connectMs: 5_000 }
+
+const READ_TIMEOUT = 'Query read timeout'
+
+/**
+ * The database did not answer in time: a statement cancelled by its time-out, a query the client gave up on, or no
+ * connection within the time-out. The request is then refused as busy rather than failed.
+ */
+export function databaseTimedOut(err: unknown): boolean {
+  if (!(err instanceof Error)) return false
+  // query_canceled: the statement time-out (or an operator's cancel)
+  if ((err as { code?: unknown }).code === '57014') return true
+  return (
+    err.message === READ_TIMEOUT ||
+    err.message === 'timeout exceeded when trying to connect' ||
+    err.message === 'Connection terminated due to connection timeout'
+  )
+}
+
+/**
+ * A client that closes its connection when a query got no answer in time. pg gives up on the query but keeps the
+ * connection, and every later query on it would queue behind the one that never ends; closed, it is dropped by the
+ * pool, which connects afresh.
+ */
+function closingOnSilence(Client: typeof pg.Client): typeof pg.Client {
+  return class extends Client {
+    // biome-ignore lint/suspicious/noExplicitAny: one body for every overload of query
+    override query(...args: any[]): any {
+      const result = (super.query as (...a: unknown[]) => unknown)(...args)
+      if (result instanceof Promise) {
+        result.catch((err: unknown) => {
+          if (err instanceof Error && err.message === READ_TIMEOUT) this.connection.stream.destroy()
+        })
+      }
+      return result
+    }
+  }
+}
+
 /** The PostgreSQL client, loaded only when the server uses PostgreSQL. */
 async function loadPg(): Promise<typeof pg> {
   const client = (await import('pg')).default
@@ -61,13 +112,20 @@ export async function openDatabase(opts: {
   schema?: string
   /** PostgreSQL: how the connections name themselves (pg_stat_activity) */
   applicationName?: string
+  /** PostgreSQL: shorter time-outs (tests) */
+  timeouts?: Partial<DbTimeouts>
 }): Promise<DbHandle> {
   if (opts.databaseUrl) {
     const pg = await loadPg()
+    const timeouts = { ...DB_TIMEOUTS, ...opts.timeouts }
     const options = opts.schema ? `-c search_path=${opts.schema}` : undefined
     if (opts.schema) {
       if (!/^[a-z_][a-z0-9_]*$/.test(opts.schema)) throw new Error('invalid schema name')
-      const admin = new pg.Client({ connectionString: opts.databaseUrl })
+      const admin = new pg.Client({
+        connectionString: opts.databaseUrl,
+        connectionTimeoutMillis: timeouts.connectMs,
+        query_timeout: timeouts.queryMs,
+      })
       await admin.connect()
       await admin.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`)
       await admin.end()
@@ -77,9 +135,11 @@ export async function openDatabase(opts: {
       max: 10,
       options,
       application_name: opts.applicationName ?? 'glimmo',
-      // A database that cannot be reached fails the request instead of holding it.
-      connectionTimeoutMillis: 10_000,
+      statement_timeout: timeouts.statementMs,
+      query_timeout: timeouts.queryMs,
+      connectionTimeoutMillis: timeouts.connectMs,
       keepAlive: true,
+      Client: closingOnSilence(pg.Client),
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     const handle: DbHandle = {

@@ -7,7 +7,7 @@ import { clientKey } from './clientAddress'
 import { clientGoneSignal } from './clientGone'
 import { JSON_CONTENT_TYPE, sendJson, tooShortToCompress } from './json-reply'
 import { publicOriginOf, type RequestFacts } from './requestFacts'
-import { answerDataCall, type DataAnswer, type DataCall, SQLAPI_BODY_LIMIT, SQLAPI_PATH } from './sqlapi'
+import { answerDataCall, attempted, type DataAnswer, type DataCall, SQLAPI_BODY_LIMIT, SQLAPI_PATH } from './sqlapi'
 
 export interface FastDataOptions {
   front: Front
@@ -121,7 +121,7 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
     call.noted = { msg: 'request failed', fields: { err }, level: 'error' }
     if (res.headersSent) {
       res.destroy()
-      log?.line('POST', SQLAPI_PATH, res.statusCode, performance.now() - call.started, call.noted)
+      log?.line('POST', SQLAPI_PATH, res.statusCode, performance.now() - call.started, call.noted, facts.ip(call.req))
       return
     }
     call.own = []
@@ -161,7 +161,7 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
       return this.req.headers.authorization
     }
     note(msg: string, fields: Record<string, unknown>) {
-      this.noted = { msg, fields, level: 'warn' }
+      this.noted = { msg, fields: { ...attempted(this.body), ...fields }, level: 'warn' }
     }
     clientSignal() {
       return clientGoneSignal(this.res)
@@ -171,7 +171,15 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
     }
     reply(status: number, payload: string | Buffer) {
       front.send(this.res, status, this.own, payload)
-      log?.line('POST', SQLAPI_PATH, status, performance.now() - this.started, this.noted)
+      const noted = this.noted
+      log?.line(
+        'POST',
+        SQLAPI_PATH,
+        status,
+        performance.now() - this.started,
+        noted,
+        noted ? facts.ip(this.req) : undefined,
+      )
     }
   }
 

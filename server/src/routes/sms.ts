@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { noteRequest } from '../log'
+import { clientText, noteRequest } from '../log'
 import { sendCode, verifyCode } from '../sms/codes'
 import { clientKey } from './clientAddress'
 
@@ -21,7 +21,9 @@ export default async function smsRoute(app: FastifyInstance) {
         : body.type === 'verify'
           ? await verifyCode(deps, { phone: body.phone, code: body.sms_code, client })
           : { result: 0 as const, info: '未知的请求类型' }
-    if (reply.result === 0) noteRequest(request, 'sms request refused', { refused: reply.info, type: body.type })
+    if (reply.result === 0) {
+      noteRequest(request, 'sms request refused', { refused: reply.info, action: clientText(body.type) })
+    }
     return reply
   })
 }

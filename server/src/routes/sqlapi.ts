@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { noteRequest } from '../log'
+import { databaseTimedOut } from '../db/connect'
+import { clientText, noteRequest } from '../log'
 import { DBNAME, Refusal, type RequestInfo, runSqlRequest } from '../sqlapi/service'
 import { clientKey } from './clientAddress'
 import { clientGoneSignal } from './clientGone'
@@ -7,6 +8,7 @@ import { sendJson } from './json-reply'
 
 export const SQLAPI_PATH = '/API/SQLAPI/SQLAPI.php'
 export const SQLAPI_BODY_LIMIT = 64 * 1024
+export const BUSY = '服务器繁忙，请稍后再试'
 
 /**
  * What the data interface needs of a request; it is also the request's `RequestInfo` for the service (so its
@@ -22,6 +24,18 @@ export interface DataCall extends RequestInfo {
 /** A reply object, or the stored text of a document (already JSON). */
 export type DataAnswer = { json: unknown; text?: undefined } | { text: string }
 
+/**
+ * What a data call tried, for its log line: the method and table, or the document, in fields of their own (the
+ * line's `method` is the HTTP method). Never the condition or the values: they may hold a password.
+ */
+export function attempted(body: unknown): Record<string, string | undefined> {
+  if (!body || typeof body !== 'object') return {}
+  const fields = body as Record<string, unknown>
+  if (fields.type === 'SQL') return { action: clientText(fields.method), table: clientText(fields.tableName) }
+  if (fields.type === 'fileData') return { action: 'fileData', file: clientText(fields.fileName) }
+  return { action: clientText(fields.type) }
+}
+
 function refused(call: DataCall, info: string): DataAnswer {
   call.note('request refused', { refused: info })
   return { json: { result: 0, info } }
@@ -33,11 +47,18 @@ async function documentAnswer(app: FastifyInstance, call: DataCall, name: string
   return { text }
 }
 
-/** A refusal of the service becomes its reply; any other error stays an error. */
-function refusalAnswer(call: DataCall, fields: Record<string, unknown>, err: unknown): DataAnswer {
+/**
+ * A refusal of the service becomes its reply, and so does a database that did not answer in time; any other error
+ * stays an error.
+ */
+function refusalAnswer(call: DataCall, err: unknown): DataAnswer {
   if (err instanceof Refusal) {
-    call.note('data request refused', { refused: err.message, table: fields.tableName, method: fields.method })
+    call.note('data request refused', { refused: err.message })
     return { json: { result: 0, info: err.message } }
+  }
+  if (databaseTimedOut(err)) {
+    call.note('database did not answer in time', { refused: BUSY, cause: (err as Error).message })
+    return { json: { result: 0, info: BUSY } }
   }
   throw err
 }
@@ -56,17 +77,17 @@ export function answerDataCall(app: FastifyInstance, call: DataCall): DataAnswer
       if (typeof fields.fileName !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(fields.fileName)) {
         return refused(call, '文档名不正确')
       }
-      return documentAnswer(app, call, fields.fileName).catch((err) => refusalAnswer(call, fields, err))
+      return documentAnswer(app, call, fields.fileName).catch((err) => refusalAnswer(call, err))
     }
     if (fields.type !== 'SQL') return refused(call, '未知的请求类型')
     const reply = runSqlRequest(app.services, fields, call)
     if (!(reply instanceof Promise)) return { json: reply }
     return reply.then(
       (json) => ({ json }),
-      (err) => refusalAnswer(call, fields, err),
+      (err) => refusalAnswer(call, err),
     )
   } catch (err) {
-    return refusalAnswer(call, fields, err)
+    return refusalAnswer(call, err)
   }
 }
 
@@ -87,7 +108,7 @@ class RoutedCall implements DataCall {
     this.origin = app.publicOrigin(request)
   }
   note(msg: string, fields: Record<string, unknown>) {
-    noteRequest(this.request, msg, fields)
+    noteRequest(this.request, msg, { ...attempted(this.body), ...fields })
   }
   clientSignal() {
     return clientGoneSignal(this.reply.raw)

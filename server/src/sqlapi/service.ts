@@ -18,6 +18,8 @@ import { findLiveSession, insertSession, revokeUserSessions, trimUserSessions } 
 import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/throttle'
 import { holdUpload } from '../db/repos/uploads'
 import { findUserByPhone, insertUser, updatePasswordHash, updateProfile } from '../db/repos/users'
+import { namesThisMachine } from '../routes/requestFacts'
+import { freeTextProblem } from './freeText'
 import { type Equality, LIMITS, parseColumns, parseCondition, parseValues } from './grammar'
 import {
   isPublicTable,
@@ -218,7 +220,11 @@ async function selectEyeLogin(deps: Deps, info: RequestInfo, columns: string[], 
  * but not claimed: the sweep keeps it once the account refers to it, and deletes it if the write is refused.
  */
 async function checkAvatar(deps: Deps, db: Db, address: string): Promise<void> {
-  const name = AVATAR_PATH_RE.exec(new URL(address).pathname)?.[1]
+  const url = new URL(address)
+  // Without PUBLIC_ORIGIN the origin it was checked against follows the request's Host, which its sender picks: a
+  // stored address shown to others must name a host that is really this server's.
+  if (!deps.config.publicOrigin && !namesThisMachine(url.hostname)) refuse('头像必须是本站的图片')
+  const name = AVATAR_PATH_RE.exec(url.pathname)?.[1]
   if (!name || (await holdUpload(db, name, deps.now()))) return
   if (!existsSync(join(deps.config.uploadsDir, 'avatars', name))) refuse('头像图片不存在，请重新上传')
 }
@@ -275,6 +281,8 @@ async function insertEyeLogin(
   const problem = newPasswordProblem(row.user_pwd)
   if (problem) refuse(problem)
   if ([...row.user_nick].length > 8) refuse('昵称最多8个字')
+  const textProblem = freeTextProblem(row)
+  if (textProblem) refuse(textProblem)
   checkAvatarAddress(row.user_head, info.origin)
   await checkAvatar(deps, deps.db, row.user_head)
   // Proof and account first: a password is hashed only for a number whose holder just proved it, once per proof.
@@ -318,6 +326,8 @@ async function updateEyeLogin(
     if (!userId) refuse('请先登录')
     if (ids.length !== 1 || ids[0] !== userId) refuse('只能修改自己的资料')
     if (set.user_nick !== undefined && [...set.user_nick].length > 8) refuse('昵称最多8个字')
+    const textProblem = freeTextProblem(set)
+    if (textProblem) refuse(textProblem)
     if (set.user_head !== undefined) {
       checkAvatarAddress(set.user_head, info.origin)
       await checkAvatar(deps, deps.db, set.user_head)
