@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ACCOUNT_TAB, HOME_TAB } from '../../../src/app/screenList'
 import { firstRow, httpRequest, selectRequest, sqlApi, whereEquals } from '../../../src/common/sqlapi'
 import type { HttpRequest } from '../../../src/platform/ports'
@@ -19,6 +19,10 @@ let srv: Awaited<ReturnType<typeof startServer>>
 beforeAll(async () => {
   srv = await startServer()
   await srv.addUser({ phone: PHONE, password: PWD, head: HEAD })
+})
+// The server counts every password check of a number at one address, successes too: each test starts a new window.
+beforeEach(async () => {
+  await srv.app.services.db.deleteFrom('attempt_counters').execute()
 })
 afterAll(() => srv.close())
 
