@@ -23,9 +23,14 @@ if (!chromiumPath) throw new Error('no Chromium found: set CHROMIUM_PATH or put 
 if (!existsSync(join(appDist, 'index.html'))) throw new Error('the app is not built: npm run build -w app')
 
 const srv = await createTestServer({ listen: true, appDistDir: appDist, sqliteFile: true })
-const PHONE = '13800000088'
 const PWD = 'pw-bench-1'
-await srv.addUser({ phone: PHONE, password: PWD })
+// An account per visit: the server counts every sign-in of a number at one address, and a run makes two a visit.
+let accounts = 0
+const nextAccount = async () => {
+  const phone = `138000${String(accounts++).padStart(5, '0')}`
+  await srv.addUser({ phone, password: PWD })
+  return phone
+}
 const browser = await launch()
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -45,6 +50,7 @@ const WAYS: Record<Way, string> = {
 async function measure(way: Way): Promise<Row[]> {
   const rows: Row[] = []
   for (let run = 0; run < RUNS; run++) {
+    const PHONE = await nextAccount()
     const context = await browser.newContext({ ...PHONE_VIEWPORT, locale: 'zh-CN', serviceWorkers: 'block' })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
