@@ -16,8 +16,11 @@ import {
 import { buildServer } from '../src/app'
 import { repoRoot } from '../src/config'
 import { openDatabase } from '../src/db/connect'
-import { ANALYSIS_LIMIT, ANALYSIS_PATH } from '../src/routes/analysis'
+import { ANALYSIS_PATH } from '../src/routes/analysis'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
+import { DOCUMENTED_LIMITS, minutes } from './documented-limits'
+
+const ANALYSIS = DOCUMENTED_LIMITS['the analysis']
 
 describe('assessment scores', () => {
   // [page, time_used ms or speed, err_count, band expected]
@@ -217,11 +220,11 @@ describe.each(testEngines())('the analysis endpoint on %s', (engine) => {
 
   it('admits at most its limit per address when the requests arrive at once, and again in the next window', async () => {
     const body = { page: ATTENTION, time_used: '18000', err_count: '1' }
-    const burst = await Promise.all(Array.from({ length: ANALYSIS_LIMIT.limit + 25 }, () => ask(body, '10.2.0.1')))
-    expect(burst.filter((r) => r.result === 1)).toHaveLength(ANALYSIS_LIMIT.limit)
+    const burst = await Promise.all(Array.from({ length: ANALYSIS.perAddress + 25 }, () => ask(body, '10.2.0.1')))
+    expect(burst.filter((r) => r.result === 1)).toHaveLength(ANALYSIS.perAddress)
     expect(burst.filter((r) => r.result === 0).every((r) => r.info === '请求过于频繁，请稍后再试')).toBe(true)
     expect((await ask(body, '10.2.0.2')).result).toBe(1)
-    clock += ANALYSIS_LIMIT.windowMs
+    clock += minutes(ANALYSIS.windowMinutes)
     expect((await ask(body, '10.2.0.1')).result).toBe(1)
   })
 })

@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { prunePendingUploads } from '../src/db/repos/housekeeping'
-import { DECODE_SLOTS } from '../src/routes/upload'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
+import { DOCUMENTED_LIMITS } from './documented-limits'
 import { multipart, post, q, registration, SQLAPI, signIn, UPLOAD } from './helpers'
 
 const DAY = 24 * 3600 * 1000
@@ -196,7 +196,7 @@ describe.each(testEngines())('avatars on %s', (engine) => {
       .png({ compressionLevel: 9 })
       .toBuffer()
     const replies = await Promise.all(Array.from({ length: 40 }, () => upload(multipart('l.png', large))))
-    expect(srv.app.services.uploadDecodes.peak).toBeLessThanOrEqual(DECODE_SLOTS)
+    expect(srv.app.services.uploadDecodes.peak).toBeLessThanOrEqual(DOCUMENTED_LIMITS['uploads: the work'].decodes)
     expect(replies.filter((r) => r.result === 1).length).toBeGreaterThan(0)
     for (const r of replies.filter((x) => x.result === 0)) expect(r.info).toBe('服务器繁忙，请稍后再试')
   })

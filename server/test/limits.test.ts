@@ -3,11 +3,14 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_SESSIONS_PER_USER } from '../src/db/repos/sessions'
-import { UPLOAD_LIMITS } from '../src/routes/upload'
-import { SMS_RULES } from '../src/sms/codes'
-import { LOGIN_LIMITS, LOOKUP_LIMIT } from '../src/sqlapi/service'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
+import { DOCUMENTED_LIMITS } from './documented-limits'
 import { countHashes, multipart, passwordChange, q, registration, SMS, SQLAPI, select, UPLOAD } from './helpers'
+
+const SIGN_IN = DOCUMENTED_LIMITS['sign-in']
+const SMS_SENDS = DOCUMENTED_LIMITS['SMS sends']
+const SMS_CHECKS = DOCUMENTED_LIMITS['SMS checks']
+const QUOTA = DOCUMENTED_LIMITS['uploads: quota']
 
 const ID = (i: number) => i.toString(16).toUpperCase().padStart(32, '0')
 const phoneOf = (block: number, i: number) => `15${String(block).padStart(2, '0')}${String(i).padStart(7, '0')}`
@@ -70,7 +73,7 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
     {
       name: 'password guesses on one number from one address',
       fired: 400,
-      mayPass: LOGIN_LIMITS.pair,
+      mayPass: SIGN_IN.perNumberAtAddress,
       mustPass: 1,
       setup: async () => void (await srv.addUser({ phone: phoneOf(1, 1), password: 'right-pw' })),
       // the right password is among the guesses: it may only be checked if it is one of the few that pass
@@ -80,8 +83,8 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
     {
       name: 'password guesses on one number from 400 addresses',
       fired: 400,
-      mayPass: LOGIN_LIMITS.phone,
-      mustPass: LOGIN_LIMITS.phone,
+      mayPass: SIGN_IN.perNumber,
+      mustPass: SIGN_IN.perNumber,
       setup: async () => void (await srv.addUser({ phone: phoneOf(2, 1), password: 'right-pw' })),
       fire: (i) => guess(phoneOf(2, 1), `wrong-${i}`, `10.2.${i >> 8}.${i & 255}`),
       passed: (_r, hashes) => hashes,
@@ -89,8 +92,8 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
     {
       name: 'password guesses on 100 numbers from one address',
       fired: 100,
-      mayPass: LOGIN_LIMITS.ipFailures,
-      mustPass: LOGIN_LIMITS.ipFailures,
+      mayPass: SIGN_IN.failuresPerAddress,
+      mustPass: SIGN_IN.failuresPerAddress,
       setup: async () => {
         for (let i = 0; i < 100; i++) await srv.addUser({ phone: phoneOf(3, i), password: 'right-pw' })
       },
@@ -101,7 +104,7 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
       // an IPv6 client picks any address of its /64 at will: it is one address to the limits
       name: 'password guesses on one number from 400 addresses of one IPv6 /64',
       fired: 400,
-      mayPass: LOGIN_LIMITS.pair,
+      mayPass: SIGN_IN.perNumberAtAddress,
       mustPass: 1,
       setup: async () => void (await srv.addUser({ phone: phoneOf(14, 1), password: 'right-pw' })),
       fire: (i) => guess(phoneOf(14, 1), `wrong-${i}`, `2001:db8:14:1:${i.toString(16)}::1`),
@@ -136,16 +139,16 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
     {
       name: 'SMS sends from one address to 100 numbers',
       fired: 100,
-      mayPass: SMS_RULES.maxPerClientPerDay,
-      mustPass: SMS_RULES.maxPerClientPerDay,
+      mayPass: SMS_SENDS.perAddressPerDay,
+      mustPass: SMS_SENDS.perAddressPerDay,
       fire: (i) => sms({ type: 'send', phone: phoneOf(6, i), templeteID: '1464308' }, '10.6.0.1'),
       passed: (replies) => replies.filter((r) => r.json().result === 1).length,
     },
     {
       name: 'SMS sends from 100 addresses of one IPv6 /64 to 100 numbers',
       fired: 100,
-      mayPass: SMS_RULES.maxPerClientPerDay,
-      mustPass: SMS_RULES.maxPerClientPerDay,
+      mayPass: SMS_SENDS.perAddressPerDay,
+      mustPass: SMS_SENDS.perAddressPerDay,
       fire: (i) =>
         sms({ type: 'send', phone: phoneOf(15, i), templeteID: '1464308' }, `2001:db8:15:1::${i.toString(16)}`),
       passed: (replies) => replies.filter((r) => r.json().result === 1).length,
@@ -153,8 +156,8 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
     {
       name: 'wrong SMS codes for one number from one address',
       fired: 50,
-      mayPass: SMS_RULES.maxFailuresPerPair,
-      mustPass: SMS_RULES.maxFailuresPerPair,
+      mayPass: SMS_CHECKS.wrongPerNumberAtAddress,
+      mustPass: SMS_CHECKS.wrongPerNumberAtAddress,
       setup: async () => void (await sms({ type: 'send', phone: phoneOf(7, 1), templeteID: '1464308' })),
       fire: () => sms({ type: 'verify', phone: phoneOf(7, 1), sms_code: wrongCode(phoneOf(7, 1)) }, '10.7.0.1'),
       passed: () => triesOf(phoneOf(7, 1)),
@@ -162,8 +165,8 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
     {
       name: 'wrong SMS codes for one number from 50 addresses',
       fired: 50,
-      mayPass: SMS_RULES.maxTriesPerCode,
-      mustPass: SMS_RULES.maxTriesPerCode,
+      mayPass: SMS_CHECKS.triesPerCode,
+      mustPass: SMS_CHECKS.triesPerCode,
       setup: async () => void (await sms({ type: 'send', phone: phoneOf(8, 1), templeteID: '1464308' })),
       fire: (i) => sms({ type: 'verify', phone: phoneOf(8, 1), sms_code: wrongCode(phoneOf(8, 1)) }, `10.8.0.${i}`),
       passed: () => triesOf(phoneOf(8, 1)),
@@ -201,8 +204,8 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
     {
       name: 'open avatar lookups from one address',
       fired: 100,
-      mayPass: LOOKUP_LIMIT.max,
-      mustPass: LOOKUP_LIMIT.max,
+      mayPass: DOCUMENTED_LIMITS['open lookups'].perAddress,
+      mustPass: DOCUMENTED_LIMITS['open lookups'].perAddress,
       fire: (i) => inject(select('eye_login', 'user_head', `user_phone=${q(phoneOf(12, i))}`), '10.12.0.1'),
       passed: (replies) => replies.filter((r) => r.json().result === 1).length,
     },
@@ -213,7 +216,7 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
       mayPass: 2,
       mustPass: 2,
       setup: async () => {
-        for (let i = 0; i < UPLOAD_LIMITS.anonymous.perHour - 2; i++) await uploadFrom('10.13.0.1')
+        for (let i = 0; i < QUOTA.anonymous.perHour - 2; i++) await uploadFrom('10.13.0.1')
       },
       fire: () => uploadFrom('10.13.0.1'),
       passed: (replies) => replies.filter((r) => r.json().result === 1).length,
@@ -226,7 +229,7 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
       setup: async () => {
         await srv.addUser({ phone: phoneOf(16, 1), password: 'right-pw' })
         uploadToken = (await guess(phoneOf(16, 1), 'right-pw', '10.16.0.1')).json().token
-        for (let i = 0; i < UPLOAD_LIMITS.account.perHour - 5; i++) await uploadFrom('10.16.0.1', uploadToken)
+        for (let i = 0; i < QUOTA.account.perHour - 5; i++) await uploadFrom('10.16.0.1', uploadToken)
       },
       fire: (i) => uploadFrom(`10.16.1.${i}`, uploadToken),
       passed: (replies) => replies.filter((r) => r.json().result === 1).length,
@@ -267,8 +270,8 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
       for (let i = 0; i < 7; i++) answers.push(...(await wave(8)))
       // four checks left to the address: of 24 arriving at once, four sign in
       answers.push(...(await wave(24)))
-      expect(answers.filter((a) => a.exist === 1)).toHaveLength(LOGIN_LIMITS.ip)
-      expect(hashes.n).toBe(LOGIN_LIMITS.ip)
+      expect(answers.filter((a) => a.exist === 1)).toHaveLength(SIGN_IN.perAddress)
+      expect(hashes.n).toBe(SIGN_IN.perAddress)
       const refused = answers.filter((a) => a.result === 0)
       expect(refused).toHaveLength(20)
       for (const a of refused) expect(a.info).toBe('登录尝试过于频繁，请15分钟后再试')
@@ -323,7 +326,7 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
       headers: { ...text.headers, authorization: `Bearer ${token}` },
     })
     expect(bad.json().result).toBe(0)
-    for (let i = 0; i < UPLOAD_LIMITS.account.perHour - 1; i++) {
+    for (let i = 0; i < QUOTA.account.perHour - 1; i++) {
       expect((await uploadFrom(`10.17.4.${i}`, token)).json()).toMatchObject({ result: 1 })
     }
     expect((await uploadFrom('10.17.5.1', token)).json().info).toMatch(/^上传太频繁/)

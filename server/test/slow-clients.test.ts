@@ -6,9 +6,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { UPLOADS_IN_FLIGHT, UPLOADS_PER_ADDRESS } from '../src/routes/upload'
 import { createTestServer, type TestServer } from '../src/testing'
+import { DOCUMENTED_LIMITS, minutes } from './documented-limits'
 import { multipart, UPLOAD } from './helpers'
+
+const CONNECTIONS = DOCUMENTED_LIMITS.connections
+const WORK = DOCUMENTED_LIMITS['uploads: the work']
 
 // Loopback only; every socket here is closed by the test or by the server within a few seconds.
 const REQUEST_TIMEOUT_MS = 600
@@ -63,8 +66,8 @@ describe('slow clients', () => {
       requestTimeout: REQUEST_TIMEOUT_MS,
       headersTimeout: REQUEST_TIMEOUT_MS,
       keepAliveTimeout: srv.app.config.keepAliveTimeoutMs,
-      maxRequestsPerConnection: 10_000,
-      silentSocketTimeoutMs: 60_000,
+      maxRequestsPerConnection: CONNECTIONS.requestsPerConnection,
+      silentSocketTimeoutMs: minutes(CONNECTIONS.silentMinutes),
     })
   })
 
@@ -275,14 +278,14 @@ describe('slow uploads', () => {
   const settle = () => new Promise((r) => setTimeout(r, 300))
 
   it('keeps one address to its share of the upload slots and ends bodies that miss their deadline', async () => {
-    const first = await Promise.all(Array.from({ length: UPLOADS_PER_ADDRESS }, () => slowUpload('127.0.0.20')))
+    const first = await Promise.all(Array.from({ length: WORK.inFlightPerAddress }, () => slowUpload('127.0.0.20')))
     await settle()
     expect(await quickUpload('127.0.0.20')).toEqual({ result: 0, info: '同时上传的图片太多，请等前面的上传完成' })
     expect(await quickUpload('127.0.0.30')).toMatchObject({ result: 1 })
     // the other slots go to other addresses, each to its share, until every one is taken
-    const others = Math.ceil((UPLOADS_IN_FLIGHT - UPLOADS_PER_ADDRESS) / UPLOADS_PER_ADDRESS)
+    const others = Math.ceil((WORK.inFlight - WORK.inFlightPerAddress) / WORK.inFlightPerAddress)
     const rest = await Promise.all(
-      Array.from({ length: UPLOADS_IN_FLIGHT - UPLOADS_PER_ADDRESS }, (_, i) =>
+      Array.from({ length: WORK.inFlight - WORK.inFlightPerAddress }, (_, i) =>
         slowUpload(`127.0.0.${21 + (i % others)}`),
       ),
     )

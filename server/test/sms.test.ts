@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SMS_RULES } from '../src/sms/codes'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
+import { DOCUMENTED_LIMITS } from './documented-limits'
 import { post, q } from './helpers'
 
 const SMS = '/API/smsAPI/verifySMS.php'
@@ -161,7 +161,7 @@ describe.each(testEngines())('SMS codes on %s', (engine) => {
     try {
       const replies = []
       for (let i = 0; i < 30; i++) replies.push((await send('13900000018', '1464308', '10.0.9.1')).info)
-      expect(calls).toHaveLength(SMS_RULES.maxPerPhonePerDay)
+      expect(calls).toHaveLength(DOCUMENTED_LIMITS['SMS sends'].perNumberPerDay)
       expect(replies.slice(0, 2)).toEqual(['短信发送失败，请稍后再试', '短信发送失败，请稍后再试'])
       expect(replies.at(-1)).toBe('该手机号今天获取验证码的次数已达上限，请明天再试')
     } finally {

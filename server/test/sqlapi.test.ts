@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOGIN_LIMITS } from '../src/sqlapi/service'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
+import { DOCUMENTED_LIMITS, minutes } from './documented-limits'
 import { countHashes, post, q, SQLAPI, select, signIn } from './helpers'
 
 const FULL = 'user_id,user_nick,user_head,user_phone,register_date,user_info,inviter_id'
@@ -260,6 +260,7 @@ describe.each(testEngines())('data interface on %s', (engine) => {
 })
 
 describe.each(testEngines())('sign-in limits on %s', (engine) => {
+  const SIGN_IN = DOCUMENTED_LIMITS['sign-in']
   let srv: TestServer
   let clock = Date.UTC(2026, 11, 23, 2, 0, 0)
   const guess = async (phone: string, password: string, ip: string) =>
@@ -288,13 +289,13 @@ describe.each(testEngines())('sign-in limits on %s', (engine) => {
       waits.push(early.info)
       clock += 2 ** (i - 3) * 1000
     }
-    expect(waits.slice(0, 3)).toEqual(['1秒', '2秒', '4秒'].map((w) => `登录尝试过于频繁，请${w}后再试`))
+    expect(waits.slice(0, 3)).toEqual(SIGN_IN.failureWaitsSeconds.map((s) => `登录尝试过于频繁，请${s}秒后再试`))
     clock += 60_000
     const stopped = await guess('13800000004', 'right-pw', '10.66.0.1')
     expect(stopped).toMatchObject({ result: 0, info: expect.stringMatching(/^登录失败次数过多，请\d+分钟后再试$/) })
     expect(stopped.token).toBeUndefined()
     expect(await guess('13800000004', 'right-pw', '10.1.1.1')).toMatchObject({ result: 1, exist: 1 })
-    clock += 15 * 60_000
+    clock += minutes(SIGN_IN.windowMinutes)
     expect((await guess('13800000004', 'right-pw', '10.66.0.1')).exist).toBe(1)
   })
 
@@ -326,7 +327,7 @@ describe.each(testEngines())('sign-in limits on %s', (engine) => {
           last = await Promise.all(strangers.flatMap((ip) => [0, 1, 2].map(() => guess(owner, 'wrong-pw', ip))))
           clock += 60_000
         }
-        expect(hashes.n).toBe(n * LOGIN_LIMITS.pair)
+        expect(hashes.n).toBe(n * SIGN_IN.failuresPerNumberAtAddress)
         for (const reply of last) expect(reply.info).toMatch(/^登录失败次数过多，请\d+分钟后再试$/)
         expect(await guess(owner, 'right-pw', '10.1.2.3')).toMatchObject({ result: 1, exist: 1 })
       } finally {

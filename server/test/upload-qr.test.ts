@@ -5,9 +5,12 @@ import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { modulesPng, PictureCache, QR_DRAWING, QR_LIMIT, QR_PATH } from '../src/routes/qrcode'
+import { modulesPng, PictureCache, QR_DRAWING, QR_PATH } from '../src/routes/qrcode'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
+import { DOCUMENTED_LIMITS, minutes } from './documented-limits'
 import { multipart } from './helpers'
+
+const QR = DOCUMENTED_LIMITS['invitation QR pictures']
 
 describe('avatar upload', () => {
   let srv: TestServer
@@ -46,7 +49,13 @@ describe('avatar upload', () => {
     ],
     [
       'a file over 5 MB',
-      multipart('big.png', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5 * 1024 * 1024 + 10)])),
+      multipart(
+        'big.png',
+        Buffer.concat([
+          Buffer.from([0xff, 0xd8, 0xff]),
+          Buffer.alloc(DOCUMENTED_LIMITS['uploads: the work'].fileMB * 1024 * 1024 + 10),
+        ]),
+      ),
       '图片不能超过5MB',
     ],
     ['a picture in the wrong field', multipart('a.png', Buffer.alloc(10), 'other'), '请选择要上传的图片'],
@@ -160,15 +169,15 @@ describe.each(testEngines())('QR requests from one address on %s', (engine) => {
       `http://glimmo.test/pages/account/registeruser/registeruser?openType=registe&inviter_id=${ID(1)}`,
     )
 
-    const fresh = await Promise.all(Array.from({ length: QR_LIMIT.limit + 40 }, (_, i) => ask(ID(100 + i))))
-    expect(pictures(fresh)).toHaveLength(QR_LIMIT.limit - 1)
+    const fresh = await Promise.all(Array.from({ length: QR.drawnPerAddress + 40 }, (_, i) => ask(ID(100 + i))))
+    expect(pictures(fresh)).toHaveLength(QR.drawnPerAddress - 1)
     for (const r of fresh.filter((x) => !Buffer.isBuffer(x)))
       expect(r).toEqual({ result: 0, info: '请求过于频繁，请稍后再试' })
     // a kept picture is still answered to the address past its limit; another address has its own
     expect(await ask(ID(1))).toEqual(kept[0])
     expect(Buffer.isBuffer(await ask(ID(999)))).toBe(false)
     expect(Buffer.isBuffer(await ask(ID(999), '10.60.0.2'))).toBe(true)
-    clock += QR_LIMIT.windowMs
+    clock += minutes(QR.windowMinutes)
     expect(Buffer.isBuffer(await ask(ID(998)))).toBe(true)
   })
 
