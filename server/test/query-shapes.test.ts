@@ -544,14 +544,14 @@ const cases: Case[] = [
     run: (db) => holdUpload(db, 'a.jpg', NOW),
     sqlite: [
       {
-        sql: `update "uploads" set "created_at" = case when "claimed" = ? then ${NOW} else "created_at" end where "name" = ?`,
-        parameters: [0, 'a.jpg'],
+        sql: 'update "uploads" set "created_at" = case when "claimed" = ? then ? else "created_at" end where "name" = ?',
+        parameters: [0, NOW, 'a.jpg'],
       },
     ],
     postgres: [
       {
-        sql: `update "uploads" set "created_at" = case when "claimed" = $1 then ${NOW} else "created_at" end where "name" = $2`,
-        parameters: [0, 'a.jpg'],
+        sql: 'update "uploads" set "created_at" = case when "claimed" = $1 then $2 else "created_at" end where "name" = $3',
+        parameters: [0, NOW, 'a.jpg'],
       },
     ],
   },

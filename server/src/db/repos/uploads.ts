@@ -19,7 +19,7 @@ export async function insertUpload(
 export async function holdUpload(db: Db, name: string, now: number): Promise<boolean> {
   const r = await db
     .updateTable('uploads')
-    .set((eb) => ({ created_at: eb.case().when('claimed', '=', 0).then(now).else(eb.ref('created_at')).end() }))
+    .set((eb) => ({ created_at: eb.case().when('claimed', '=', 0).then(eb.val(now)).else(eb.ref('created_at')).end() }))
     .where('name', '=', name)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
