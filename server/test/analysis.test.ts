@@ -16,7 +16,7 @@ import {
 import { buildServer } from '../src/app'
 import { repoRoot } from '../src/config'
 import { openDatabase } from '../src/db/connect'
-import { ANALYSIS_LIMIT, ANALYSIS_PATH } from '../src/routes/analysis'
+import { ANALYSIS_LIMIT, ANALYSIS_PATH } from '../src/routes/assessmentAnalysis'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 
 describe('assessment scores', () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { prunePendingUploads } from '../src/db/repos/housekeeping'
-import { DECODE_SLOTS } from '../src/routes/upload'
+import { DECODE_SLOTS } from '../src/routes/avatarUpload'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { multipart, post, q, registration, SQLAPI, signIn, UPLOAD } from './helpers'
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { UPLOADS_IN_FLIGHT, UPLOADS_PER_ADDRESS } from '../src/routes/upload'
+import { UPLOADS_IN_FLIGHT, UPLOADS_PER_ADDRESS } from '../src/routes/avatarUpload'
 import { createTestServer, type TestServer } from '../src/testing'
 import { multipart, UPLOAD } from './helpers'
 

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { modulesPng, PictureCache, QR_DRAWING, QR_LIMIT, QR_PATH } from '../src/routes/qrcode'
+import { modulesPng, PictureCache, QR_DRAWING, QR_LIMIT, QR_PATH } from '../src/routes/invitationQr'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { multipart } from './helpers'
 

@@ -2,7 +2,7 @@ import { createReadStream, type Stats } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { COMPRESS_MIN_BYTES, compress, type Encoding, pickEncoding } from './routes/json-reply'
+import { COMPRESS_MIN_BYTES, compress, type Encoding, pickEncoding } from '../http/jsonReply'
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png',

@@ -1,9 +1,9 @@
 import { crc32, deflateSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import { createWindowLimiter, type RateLimiter } from '../analysis/limiter'
+import { clientKey } from '../http/clientAddress'
+import { createWindowLimiter, type RateLimiter } from '../http/rateWindow'
 import { noteRequest } from '../log'
 import { USER_ID_RE } from '../sqlapi/tables'
-import { clientKey } from './clientAddress'
 
 export const QR_PATH = '/API/QRCode/codeAPI.php'
 export const REGISTER_ROUTE = 'pages/account/registeruser/registeruser'

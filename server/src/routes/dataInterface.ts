@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { databaseTimedOut } from '../db/connect'
+import { clientKey } from '../http/clientAddress'
+import { clientGoneSignal } from '../http/clientGone'
+import { sendJson } from '../http/jsonReply'
 import { clientText, noteRequest } from '../log'
 import { DBNAME, Refusal, type RequestInfo, runSqlRequest } from '../sqlapi/service'
-import { clientKey } from './clientAddress'
-import { clientGoneSignal } from './clientGone'
-import { sendJson } from './json-reply'
 
 export const SQLAPI_PATH = '/API/SQLAPI/SQLAPI.php'
 export const SQLAPI_BODY_LIMIT = 64 * 1024

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { createWindowLimiter, type RateLimiter } from '../analysis/limiter'
 import { analyse, parseAnalysisRequest } from '../analysis/scoring'
-import { clientKey } from './clientAddress'
+import { clientKey } from '../http/clientAddress'
+import { createWindowLimiter, type RateLimiter } from '../http/rateWindow'
 
 export const ANALYSIS_PATH = '/libraries/velloqa/API/testAnalysy.php'
 /** A report asks once per opening; a minute's worth of reports from one address stays well under this. */

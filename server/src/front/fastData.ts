@@ -1,13 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import sjson from 'secure-json-parse'
-import type { Front } from '../front'
+import { clientKey } from '../http/clientAddress'
+import { clientGoneSignal } from '../http/clientGone'
+import { JSON_CONTENT_TYPE, sendJson, tooShortToCompress } from '../http/jsonReply'
+import { publicOriginOf, type RequestFacts } from '../http/requestFacts'
 import type { OneLinePerRequest } from '../log'
-import { clientKey } from './clientAddress'
-import { clientGoneSignal } from './clientGone'
-import { JSON_CONTENT_TYPE, sendJson, tooShortToCompress } from './json-reply'
-import { publicOriginOf, type RequestFacts } from './requestFacts'
-import { answerDataCall, attempted, type DataAnswer, type DataCall, SQLAPI_BODY_LIMIT, SQLAPI_PATH } from './sqlapi'
+import {
+  answerDataCall,
+  attempted,
+  type DataAnswer,
+  type DataCall,
+  SQLAPI_BODY_LIMIT,
+  SQLAPI_PATH,
+} from '../routes/dataInterface'
+import type { Front } from './front'
 
 export interface FastDataOptions {
   front: Front

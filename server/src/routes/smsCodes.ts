@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { clientKey } from '../http/clientAddress'
 import { clientText, noteRequest } from '../log'
 import { sendCode, verifyCode } from '../sms/codes'
-import { clientKey } from './clientAddress'
 
 export const SMS_PATH = '/API/smsAPI/verifySMS.php'
 
