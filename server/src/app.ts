@@ -17,15 +17,16 @@ import { createFastData } from './front/fastData'
 import { createFront, createHttpServer, type FastHandler, type Front, isApiUrl, type NodeHandler } from './front/front'
 import { clientKey } from './http/clientAddress'
 import { Gate } from './http/concurrencyGate'
+import { BUSY, SERVER_FAILED } from './http/refusals'
 import { requestFacts, trustFunction } from './http/requestFacts'
 import { createLogger, noteRequest, OneLinePerRequest } from './log'
 import { registerLibrary } from './plugins/library'
-import analysisRoute from './routes/assessmentAnalysis'
-import uploadRoute, { DECODE_QUEUE, DECODE_SLOTS, UPLOAD_PREFIX } from './routes/avatarUpload'
-import sqlapiRoute, { BUSY } from './routes/dataInterface'
-import qrcodeRoute from './routes/invitationQr'
-import sessionRoute from './routes/signOut'
-import smsRoute from './routes/smsCodes'
+import { assessmentAnalysisRoute } from './routes/assessmentAnalysis'
+import { avatarUploadRoute, DECODE_QUEUE, DECODE_SLOTS, UPLOAD_PREFIX } from './routes/avatarUpload'
+import { dataInterfaceRoute } from './routes/dataInterface'
+import { invitationQrRoute } from './routes/invitationQr'
+import { signOutRoute } from './routes/signOut'
+import { smsCodesRoute } from './routes/smsCodes'
 import { seed } from './seed'
 import { createSmsGateway, type SmsGateway } from './sms/gateway'
 import type { Deps } from './sqlapi/service'
@@ -304,24 +305,20 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (status >= 500) noteRequest(request, 'request failed', { err }, 'error')
     else noteRequest(request, 'bad request', { code: err.code })
     const info =
-      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? '请求内容过大'
-        : status < 500
-          ? '请求格式错误'
-          : '服务器暂时无法处理，请稍后再试'
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : status < 500 ? '请求格式错误' : SERVER_FAILED
     // The app reads only the body: refusals of its endpoints are ordinary replies.
     reply.status(apiCall && status < 500 ? 200 : status).send({ result: 0, info })
   })
 
   await app.register(async (instance) => {
-    await sqlapiRoute(instance)
+    await dataInterfaceRoute(instance)
     fastData = createFastData(instance, { front, facts, log: logController })
   })
-  await app.register(smsRoute)
-  await app.register(sessionRoute)
-  await app.register(uploadRoute)
-  await app.register(qrcodeRoute)
-  await app.register(analysisRoute)
+  await app.register(smsCodesRoute)
+  await app.register(signOutRoute)
+  await app.register(avatarUploadRoute)
+  await app.register(invitationQrRoute)
+  await app.register(assessmentAnalysisRoute)
 
   mkdirSync(config.libraryDir, { recursive: true })
   registerLibrary(app, '/libraries/', { root: config.libraryDir, maxAge: 3600 })

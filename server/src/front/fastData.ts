@@ -4,15 +4,16 @@ import sjson from 'secure-json-parse'
 import { clientKey } from '../http/clientAddress'
 import { clientGoneSignal } from '../http/clientGone'
 import { JSON_CONTENT_TYPE, sendJson, tooShortToCompress } from '../http/jsonReply'
+import { SERVER_FAILED } from '../http/refusals'
 import { publicOriginOf, type RequestFacts } from '../http/requestFacts'
 import type { OneLinePerRequest } from '../log'
 import {
   answerDataCall,
   attempted,
+  DATA_INTERFACE_BODY_LIMIT,
+  DATA_INTERFACE_PATH,
   type DataAnswer,
   type DataCall,
-  SQLAPI_BODY_LIMIT,
-  SQLAPI_PATH,
 } from '../routes/dataInterface'
 import type { Front } from './front'
 
@@ -26,7 +27,7 @@ type Note = { msg: string; fields: Record<string, unknown>; level: 'warn' | 'err
 
 const JSON_PARSE = { protoAction: 'error', constructorAction: 'error' } as const
 const BAD_BODY = JSON.stringify({ result: 0, info: '请求格式错误' })
-const FAILED = JSON.stringify({ result: 0, info: '服务器暂时无法处理，请稍后再试' })
+const FAILED = JSON.stringify({ result: 0, info: SERVER_FAILED })
 
 /**
  * The data interface is most of the server's traffic and its work per request is small, so the router's own cost
@@ -128,7 +129,14 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
     call.noted = { msg: 'request failed', fields: { err }, level: 'error' }
     if (res.headersSent) {
       res.destroy()
-      log?.line('POST', SQLAPI_PATH, res.statusCode, performance.now() - call.started, call.noted, facts.ip(call.req))
+      log?.line(
+        'POST',
+        DATA_INTERFACE_PATH,
+        res.statusCode,
+        performance.now() - call.started,
+        call.noted,
+        facts.ip(call.req),
+      )
       return
     }
     call.own = []
@@ -181,7 +189,7 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
       const noted = this.noted
       log?.line(
         'POST',
-        SQLAPI_PATH,
+        DATA_INTERFACE_PATH,
         status,
         performance.now() - this.started,
         noted,
@@ -191,12 +199,12 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
   }
 
   return function fastData(req: IncomingMessage, res: ServerResponse, started: number): boolean {
-    if (!enabled || closing || req.method !== 'POST' || req.url !== SQLAPI_PATH) return false
+    if (!enabled || closing || req.method !== 'POST' || req.url !== DATA_INTERFACE_PATH) return false
     const headers = req.headers
     const type = bodyType(headers['content-type'])
     if (!type || headers['transfer-encoding'] !== undefined) return false
     const length = Number(headers['content-length'])
-    if (!(length >= 0 && length <= SQLAPI_BODY_LIMIT)) return false
+    if (!(length >= 0 && length <= DATA_INTERFACE_BODY_LIMIT)) return false
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
     req.on('end', () => {

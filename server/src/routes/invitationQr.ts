@@ -5,7 +5,7 @@ import { createWindowLimiter, type RateLimiter } from '../http/rateWindow'
 import { noteRequest } from '../log'
 import { USER_ID_RE } from '../sqlapi/tables'
 
-export const QR_PATH = '/API/QRCode/codeAPI.php'
+export const INVITATION_QR_PATH = '/API/QRCode/codeAPI.php'
 export const REGISTER_ROUTE = 'pages/account/registeruser/registeruser'
 
 /**
@@ -126,18 +126,18 @@ async function draw(address: string): Promise<Buffer> {
   return modulesPng(code.modules, QR_DRAWING.width, QR_DRAWING.margin)
 }
 
-export interface QrRouteOptions {
+export interface InvitationQrOptions {
   limiter?: RateLimiter
   cache?: PictureCache
 }
 
-export default async function qrcodeRoute(app: FastifyInstance, options: QrRouteOptions = {}) {
+export async function invitationQrRoute(app: FastifyInstance, options: InvitationQrOptions = {}) {
   const limiter = options.limiter ?? createWindowLimiter({ ...QR_LIMIT, now: app.services.now })
   const cache = options.cache ?? new PictureCache(QR_CACHE.entries, QR_CACHE.bytes)
   // a picture being drawn is drawn once, however many ask for it meanwhile
   const drawing = new Map<string, Promise<Buffer>>()
 
-  app.post(QR_PATH, { bodyLimit: 4096 }, async (request, reply) => {
+  app.post(INVITATION_QR_PATH, { bodyLimit: 4096 }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>
     if (body.type !== 'share_code') return app.refuse(request, '未知的请求类型')
     if (body.key !== 'inviter_id') return app.refuse(request, '参数不正确')

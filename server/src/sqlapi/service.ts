@@ -18,6 +18,7 @@ import { type Filter, type PublicTable, selectRows, selectRowsNow } from '../db/
 import { findLiveSession, insertSession, revokeUserSessions, trimUserSessions } from '../db/repos/sessions'
 import { holdUpload } from '../db/repos/uploads'
 import { findUserByPhone, insertUser, updatePasswordHash, updateProfile } from '../db/repos/users'
+import { BUSY, waitText } from '../http/refusals'
 import { namesThisMachine } from '../http/requestFacts'
 import { freeTextProblem } from './freeText'
 import { type Equality, LIMITS, parseColumns, parseCondition, parseValues } from './grammar'
@@ -92,10 +93,6 @@ export interface RequestInfo {
   note?(msg: string, fields: Record<string, unknown>): void
 }
 
-export function waitText(ms: number): string {
-  return ms >= 60_000 ? `${Math.ceil(ms / 60_000)}分钟` : `${Math.ceil(ms / 1000)}秒`
-}
-
 export type SqlReply =
   | { result: 1; exist: 0 | 1; info?: Record<string, string>[]; token?: string }
   | { result: 1; info: 'success' }
@@ -138,7 +135,7 @@ async function hashing<T>(info: RequestInfo, work: (hashFor: HashFor) => Promise
   try {
     return await work({ signal: info.clientSignal?.(), owner: info.ip })
   } catch (err) {
-    if (err instanceof HashBusy) refuse('服务器繁忙，请稍后再试')
+    if (err instanceof HashBusy) refuse(BUSY)
     if (err instanceof HashCancelled) refuse('请求已取消')
     throw err
   }
