@@ -1,7 +1,8 @@
 import { crc32, deflateSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { clientKey } from '../http/clientAddress'
-import { createWindowLimiter, type RateLimiter } from '../http/rateWindow'
+import { createRateWindow, type RateWindow } from '../http/rateWindow'
+import { TOO_OFTEN } from '../http/refusals'
 import { noteRequest } from '../log'
 import { USER_ID_RE } from '../sqlapi/tables'
 
@@ -127,12 +128,12 @@ async function draw(address: string): Promise<Buffer> {
 }
 
 export interface InvitationQrOptions {
-  limiter?: RateLimiter
+  rateWindow?: RateWindow
   cache?: PictureCache
 }
 
 export async function invitationQrRoute(app: FastifyInstance, options: InvitationQrOptions = {}) {
-  const limiter = options.limiter ?? createWindowLimiter({ ...QR_LIMIT, now: app.services.now })
+  const rateWindow = options.rateWindow ?? createRateWindow({ ...QR_LIMIT, now: app.services.now })
   const cache = options.cache ?? new PictureCache(QR_CACHE.entries, QR_CACHE.bytes)
   // a picture being drawn is drawn once, however many ask for it meanwhile
   const drawing = new Map<string, Promise<Buffer>>()
@@ -148,7 +149,7 @@ export async function invitationQrRoute(app: FastifyInstance, options: Invitatio
     if (!png) {
       let pending = drawing.get(address)
       if (!pending) {
-        if (!limiter.take(clientKey(request.ip))) return app.refuse(request, '请求过于频繁，请稍后再试')
+        if (!rateWindow.take(clientKey(request.ip))) return app.refuse(request, TOO_OFTEN)
         pending = draw(address).then((picture) => {
           cache.set(address, picture)
           return picture
