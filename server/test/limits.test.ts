@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_SESSIONS_PER_USER } from '../src/db/repos/sessions'
 import { UPLOAD_LIMITS } from '../src/routes/avatarUpload'
 import { SMS_RULES } from '../src/sms/codes'
-import { LOGIN_LIMITS, LOOKUP_LIMIT } from '../src/sqlapi/service'
+import { LOGIN_LIMITS, LOOKUP_LIMIT } from '../src/sqlapi/accounts'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { countHashes, multipart, passwordChange, q, registration, SMS, SQLAPI, select, UPLOAD } from './helpers'
 

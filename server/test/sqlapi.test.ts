@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOGIN_LIMITS } from '../src/sqlapi/service'
+import { LOGIN_LIMITS } from '../src/sqlapi/accounts'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { countHashes, post, q, SQLAPI, select, signIn } from './helpers'
 

@@ -9,7 +9,7 @@ import { noteRequest } from '../log'
 import { DECODE_QUEUE, DECODE_SLOTS } from '../routes/avatarUpload'
 import { seed } from '../seed'
 import { createSmsGateway, type SmsGateway } from '../sms/gateway'
-import type { Deps } from '../sqlapi/service'
+import type { Deps } from '../sqlapi/context'
 
 export interface Services extends Deps {
   readDocument(name: string, origin: string): Promise<string | undefined>

@@ -5,7 +5,8 @@ import { clientGoneSignal } from '../http/clientGone'
 import { sendJson } from '../http/jsonReply'
 import { BUSY } from '../http/refusals'
 import { clientText, noteRequest } from '../log'
-import { DBNAME, Refusal, type RequestInfo, runSqlRequest } from '../sqlapi/service'
+import { Refusal, type RequestInfo } from '../sqlapi/context'
+import { DBNAME, runSqlRequest } from '../sqlapi/service'
 
 export const DATA_INTERFACE_PATH = '/API/SQLAPI/SQLAPI.php'
 export const DATA_INTERFACE_BODY_LIMIT = 64 * 1024
