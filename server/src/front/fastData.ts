@@ -38,6 +38,9 @@ const FAILED = JSON.stringify({ result: 0, info: SERVER_FAILED })
  * address spelling, a closing server) goes through the router as usual. The front has already put the security
  * headers on and refused cross-site posts.
  *
+ * Speed: it takes the router's share off the one-row select of `bench/server/run.ts`; sending a request through
+ * `frontOf(app).routed` (server/test/fast-data.test.ts) is the same request without it.
+ *
  * `app` is the data interface's own plugin instance. The fast path stays off when a request hook applies to its
  * route (the router would run it, the fast path would not): such a hook needs its work in the front or in
  * `answerDataCall`, or the fast path off.
