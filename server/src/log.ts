@@ -53,6 +53,9 @@ export function neverWaits(fd: number): boolean {
  * /dev/null (`direct`) it is written there and then: that write is a copy into memory that nothing can hold up, once
  * every few hundred requests, while an asynchronous one hands it to another thread, which costs the server more
  * than the copy when its cores are busy.
+ *
+ * Speed: the batching and the direct write keep the log's cost per request small enough that the one-row select of
+ * `bench/server/run.ts`, which logs every request to a file, holds its ratio.
  */
 export class LineWriter {
   #buf: Buffer = Buffer.allocUnsafeSlow(CHUNK_BYTES)

@@ -16,7 +16,7 @@ import {
 import { buildServer } from '../src/app'
 import { repoRoot } from '../src/config'
 import { openDatabase } from '../src/db/connect'
-import { ANALYSIS_PATH } from '../src/routes/analysis'
+import { ASSESSMENT_ANALYSIS_PATH } from '../src/routes/assessmentAnalysis'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { DOCUMENTED_LIMITS, minutes } from './documented-limits'
 
@@ -152,7 +152,7 @@ describe.each(testEngines())('the analysis endpoint on %s', (engine) => {
     (
       await srv.app.inject({
         method: 'POST',
-        url: ANALYSIS_PATH,
+        url: ASSESSMENT_ANALYSIS_PATH,
         payload: payload as Record<string, unknown>,
         remoteAddress,
       })
@@ -176,7 +176,7 @@ describe.each(testEngines())('the analysis endpoint on %s', (engine) => {
   it('reads a form-encoded body as well', async () => {
     const res = await srv.app.inject({
       method: 'POST',
-      url: ANALYSIS_PATH,
+      url: ASSESSMENT_ANALYSIS_PATH,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `page=${encodeURIComponent(READING)}&speed=500&err_count=0`,
       remoteAddress: '10.1.0.3',
@@ -210,7 +210,7 @@ describe.each(testEngines())('the analysis endpoint on %s', (engine) => {
   it('refuses a body that is not JSON with the same kind of reply', async () => {
     const res = await srv.app.inject({
       method: 'POST',
-      url: ANALYSIS_PATH,
+      url: ASSESSMENT_ANALYSIS_PATH,
       headers: { 'content-type': 'application/json' },
       payload: '{"page":',
       remoteAddress: '10.1.1.2',
@@ -243,9 +243,13 @@ describe('analysis refusals in the request log', () => {
       logStream: stream,
       config: { logger: true, smsGateway: 'memory', scryptN: 2 ** 14 },
     })
-    await app.inject({ method: 'POST', url: ANALYSIS_PATH, payload: { page: MEMORY, time_used: 'x', err_count: 0 } })
+    await app.inject({
+      method: 'POST',
+      url: ASSESSMENT_ANALYSIS_PATH,
+      payload: { page: MEMORY, time_used: 'x', err_count: 0 },
+    })
     await app.close()
     const line = text.split('\n').find((l) => l.includes('request refused'))
-    expect(JSON.parse(line ?? '{}')).toMatchObject({ refused: '用时不正确', url: ANALYSIS_PATH })
+    expect(JSON.parse(line ?? '{}')).toMatchObject({ refused: '用时不正确', url: ASSESSMENT_ANALYSIS_PATH })
   })
 })

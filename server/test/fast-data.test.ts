@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { frontOf } from '../src/app'
 import type { Config } from '../src/config'
 import { putDocument } from '../src/db/repos/documents'
-import type { Way } from '../src/front'
+import type { Way } from '../src/front/front'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { q, SQLAPI, select } from './helpers'
 

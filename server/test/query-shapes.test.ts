@@ -12,6 +12,7 @@ import {
 } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/connect'
+import { releaseAttempts, reserveAttempts } from '../src/db/repos/attemptCounters'
 import { getDocument, insertDocumentIfAbsent, listDocuments, putDocument } from '../src/db/repos/documents'
 import { insertFileAddrIfAbsent, setFileAddr } from '../src/db/repos/fileAddr'
 import { pruneExpired, prunePendingUploads } from '../src/db/repos/housekeeping'
@@ -35,7 +36,6 @@ import {
   spendCode,
   takeTry,
 } from '../src/db/repos/smsCodes'
-import { releaseAttempts, reserveAttempts } from '../src/db/repos/throttle'
 import { avatarInUse, claimUpload, deletePendingUpload, holdUpload, insertUpload } from '../src/db/repos/uploads'
 import { findUserByPhone, insertUser, updatePasswordHash, updateProfile } from '../src/db/repos/users'
 import { countVersions, publishVersion } from '../src/db/repos/versions'

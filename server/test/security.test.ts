@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
 import { loadConfig, parseTrustProxy } from '../src/config'
 import { openDatabase } from '../src/db/connect'
-import { clientKey } from '../src/routes/clientAddress'
+import { clientKey } from '../src/http/clientAddress'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { passwordChange, post, q, registration, SMS, SQLAPI, select, signIn } from './helpers'
 

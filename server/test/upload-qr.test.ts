@@ -5,7 +5,7 @@ import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { modulesPng, PictureCache, QR_DRAWING, QR_PATH } from '../src/routes/qrcode'
+import { INVITATION_QR_PATH, modulesPng, PictureCache, QR_DRAWING } from '../src/routes/invitationQr'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { DOCUMENTED_LIMITS, minutes } from './documented-limits'
 import { multipart } from './helpers'
@@ -146,7 +146,7 @@ describe.each(testEngines())('QR requests from one address on %s', (engine) => {
   const ask = async (value: string, ip = '10.60.0.1', host = 'glimmo.test') => {
     const res = await srv.app.inject({
       method: 'POST',
-      url: QR_PATH,
+      url: INVITATION_QR_PATH,
       payload: { type: 'share_code', url: 'http://x', key: 'inviter_id', value },
       remoteAddress: ip,
       headers: { host },

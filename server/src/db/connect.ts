@@ -3,6 +3,7 @@ import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect } from 'kysely'
 import type pg from 'pg'
+import { enableSyncReads, preparedOnce } from './fastReads'
 import { migrate } from './migrations'
 import type { Database } from './schema'
 import { QueuedSqliteDialect } from './sqliteDriver'
@@ -76,35 +77,6 @@ async function loadPg(): Promise<typeof pg> {
   return client
 }
 
-/**
- * better-sqlite3 statements can be run again and again; preparing one costs as much as running a small select, so
- * each distinct SQL text is prepared once. The data interface has only a handful of query shapes.
- */
-function cachingStatements(sqlite: SQLite.Database) {
-  const statements = new Map<string, SQLite.Statement>()
-  return {
-    close: () => sqlite.close(),
-    prepare(sql: string) {
-      let stmt = statements.get(sql)
-      if (!stmt) {
-        if (statements.size >= 1000) statements.clear()
-        stmt = sqlite.prepare(sql)
-        statements.set(sql, stmt)
-      }
-      return stmt
-    },
-  }
-}
-
-/**
- * SQLite only: runs a read at once, synchronously, when nothing holds the connection, skipping the connection
- * hand-over; undefined when the connection is busy (the caller then queues through Kysely).
- */
-export const syncReaders = new WeakMap<
-  Kysely<Database>,
-  (sql: string, parameters: readonly unknown[]) => Record<string, unknown>[] | undefined
->()
-
 export async function openDatabase(opts: {
   databaseUrl?: string
   sqlitePath?: string
@@ -167,10 +139,11 @@ export async function openDatabase(opts: {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
-  const database = cachingStatements(sqlite)
+  const database = preparedOnce(sqlite)
   const dialect = new QueuedSqliteDialect({ database })
   const db = new Kysely<Database>({ dialect })
-  syncReaders.set(db, (sql, parameters) =>
+  // a read with the connection free runs at once, without the connection's hand-over (fastReads.ts)
+  enableSyncReads(db, (sql, parameters) =>
     dialect.idle ? (database.prepare(sql).all(parameters as unknown[]) as Record<string, unknown>[]) : undefined,
   )
   await migrate(db as Kysely<unknown>, 'sqlite')

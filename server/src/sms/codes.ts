@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/connect'
+import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/attemptCounters'
 import { addProof, type ProofPurpose } from '../db/repos/proofs'
 import {
   countCodesSince,
@@ -12,7 +13,6 @@ import {
   spendCode,
   takeTry,
 } from '../db/repos/smsCodes'
-import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/throttle'
 import { PHONE_RE } from '../sqlapi/tables'
 import type { SmsGateway } from './gateway'
 

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../connect'
-import { pruneAttemptCounters } from './throttle'
+import { pruneAttemptCounters } from './attemptCounters'
 import { avatarInUse, claimUpload, deletePendingUpload, pendingUploads } from './uploads'
 
 const DAY = 24 * 3600 * 1000

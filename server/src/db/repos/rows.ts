@@ -1,5 +1,6 @@
-import { type CompiledQuery, sql } from 'kysely'
-import { type Db, syncReaders } from '../connect'
+import { sql } from 'kysely'
+import type { Db } from '../connect'
+import { compiledSelect, readNow, readsNow } from '../fastReads'
 import type { Database } from '../schema'
 
 export type PublicTable = 'eye_login' | 'app_version_update' | 'file_addr'
@@ -9,70 +10,20 @@ export interface Filter {
   value: string
 }
 
-// The data interface asks the same few shapes again and again; each shape is compiled once and then run with its
-// values bound as parameters. A column list that stays the same array (a frozen one, as the data interface's plans
-// hold) keeps its shapes beside it and finds them by comparison, without a key to build.
-const compiled = new WeakMap<Db, Map<string, CompiledQuery>>()
-
-interface Shape {
-  table: PublicTable
-  filterKey: string
-  limit: number
-  query: CompiledQuery
-}
-const byColumnList = new WeakMap<Db, WeakMap<readonly string[], Shape[]>>()
-
-function filterKeyOf(filter: readonly Filter[]): string {
-  return filter.length === 1 ? filter[0].column : filter.map((f) => f.column).join(',')
-}
-
+/** The select of a shape, with an empty value for each equality: the values are bound when it runs. */
 function compileSelect(
   db: Db,
   table: PublicTable,
   columns: readonly string[],
-  filter: readonly Filter[],
+  filter: readonly { column: string }[],
   limit: number,
 ) {
-  const filterKey = filterKeyOf(filter)
-  let shapes: Shape[] | undefined
-  if (Object.isFrozen(columns)) {
-    let lists = byColumnList.get(db)
-    if (!lists) {
-      lists = new WeakMap()
-      byColumnList.set(db, lists)
-    }
-    shapes = lists.get(columns)
-    if (!shapes) {
-      shapes = []
-      lists.set(columns, shapes)
-    }
-    for (let i = 0; i < shapes.length; i++) {
-      const s = shapes[i]
-      if (s.filterKey === filterKey && s.table === table && s.limit === limit) return s.query
-    }
-  }
-  let perDb = compiled.get(db)
-  if (!perDb) {
-    perDb = new Map()
-    compiled.set(db, perDb)
-  }
-  const key = `${table}|${columns.join(',')}|${filterKey}|${limit}`
-  let query = perDb.get(key)
-  if (!query) {
-    // biome-ignore lint/suspicious/noExplicitAny: table and column names are checked against the allow-list upstream
-    let q = db.selectFrom(table as keyof Database).select(columns as any)
-    for (const f of filter) q = q.where(f.column as never, '=', '' as never)
-    if (table === 'app_version_update') q = q.orderBy('id' as never, 'desc')
-    // A literal limit: SQLite plans a bound LIMIT less well, and the limit is ours, never the client's.
-    query = q.limit(sql.lit(limit)).compile()
-    if (perDb.size > 500) perDb.clear()
-    perDb.set(key, query)
-  }
-  if (shapes) {
-    if (shapes.length >= 50) shapes.length = 0
-    shapes.push({ table, filterKey, limit, query })
-  }
-  return query
+  // biome-ignore lint/suspicious/noExplicitAny: table and column names are checked against the allow-list upstream
+  let q = db.selectFrom(table as keyof Database).select(columns as any)
+  for (const f of filter) q = q.where(f.column as never, '=', '' as never)
+  if (table === 'app_version_update') q = q.orderBy('id' as never, 'desc')
+  // A literal limit: SQLite plans a bound LIMIT less well, and the limit is ours, never the client's.
+  return q.limit(sql.lit(limit)).compile()
 }
 
 /** Makes each row's values text where they stand: each row is a fresh record holding exactly the selected columns. */
@@ -105,10 +56,9 @@ export function selectRowsNow(
   filter: readonly Filter[],
   limit = 100,
 ): Record<string, string>[] | undefined {
-  const reader = syncReaders.get(db)
-  if (!reader) return undefined
-  const query = compileSelect(db, table, columns, filter, limit)
-  const rows = reader(query.sql, parametersOf(filter))
+  if (!readsNow(db)) return undefined
+  const query = compiledSelect(db, table, columns, filter, limit, compileSelect)
+  const rows = readNow(db, query.sql, parametersOf(filter))
   return rows && asText(rows, columns)
 }
 
@@ -120,10 +70,10 @@ export async function selectRows(
   filter: readonly Filter[],
   limit = 100,
 ): Promise<Record<string, string>[]> {
-  const query = compileSelect(db, table, columns, filter, limit)
+  const query = compiledSelect(db, table, columns, filter, limit, compileSelect)
   const parameters = parametersOf(filter)
   const rows =
-    syncReaders.get(db)?.(query.sql, parameters) ??
+    readNow(db, query.sql, parameters) ??
     (await db.executeQuery<Record<string, unknown>>({ ...query, parameters })).rows
   return asText(rows, columns)
 }

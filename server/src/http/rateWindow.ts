@@ -1,9 +1,12 @@
+// A per-key rate window held in this process (lost at a restart, not shared between processes): for endpoints that
+// store nothing, the analysis and the QR pictures. Limits that must hold across processes are attempt counters.
+
 /** Admits at most `limit` requests per key in each window of `windowMs`. */
-export interface RateLimiter {
+export interface RateWindow {
   take(key: string): boolean
 }
 
-export interface WindowLimiterOptions {
+export interface RateWindowOptions {
   limit: number
   windowMs: number
   now: () => number
@@ -16,7 +19,7 @@ export interface WindowLimiterOptions {
  * where a client past its limit should be told so rather than held in the database. The whole table is dropped when
  * a window turns, so it never holds more than the keys of one window.
  */
-export function createWindowLimiter(options: WindowLimiterOptions): RateLimiter {
+export function createRateWindow(options: RateWindowOptions): RateWindow {
   const maxKeys = options.maxKeys ?? 50_000
   let windowStart = options.now()
   let counts = new Map<string, number>()

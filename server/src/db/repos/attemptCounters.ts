@@ -1,3 +1,6 @@
+// Attempt counters held in the database (table `attempt_counters`), shared by every process of the server and
+// kept across restarts: the limits of sign-ins, lookups, SMS codes and uploads.
+
 import { sql } from 'kysely'
 import type { Db } from '../connect'
 

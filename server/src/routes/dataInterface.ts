@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { databaseTimedOut } from '../db/connect'
+import { clientKey } from '../http/clientAddress'
+import { clientGoneSignal } from '../http/clientGone'
+import { sendJson } from '../http/jsonReply'
+import { BUSY } from '../http/refusals'
 import { clientText, noteRequest } from '../log'
-import { DBNAME, Refusal, type RequestInfo, runSqlRequest } from '../sqlapi/service'
-import { clientKey } from './clientAddress'
-import { clientGoneSignal } from './clientGone'
-import { sendJson } from './json-reply'
+import { Refusal, type RequestInfo } from '../sqlapi/context'
+import { DBNAME, runSqlRequest } from '../sqlapi/service'
 
-export const SQLAPI_PATH = '/API/SQLAPI/SQLAPI.php'
-export const SQLAPI_BODY_LIMIT = 64 * 1024
-export const BUSY = '服务器繁忙，请稍后再试'
+export const DATA_INTERFACE_PATH = '/API/SQLAPI/SQLAPI.php'
+export const DATA_INTERFACE_BODY_LIMIT = 64 * 1024
 
 /**
  * What the data interface needs of a request; it is also the request's `RequestInfo` for the service (so its
@@ -115,8 +116,8 @@ class RoutedCall implements DataCall {
   }
 }
 
-export default async function sqlapiRoute(app: FastifyInstance) {
-  app.post(SQLAPI_PATH, { bodyLimit: SQLAPI_BODY_LIMIT }, async (request, reply) => {
+export async function dataInterfaceRoute(app: FastifyInstance) {
+  app.post(DATA_INTERFACE_PATH, { bodyLimit: DATA_INTERFACE_BODY_LIMIT }, async (request, reply) => {
     const answer = await answerDataCall(app, new RoutedCall(app, request, reply))
     return sendJson(
       answer.text ?? JSON.stringify(answer.json),

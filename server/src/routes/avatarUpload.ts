@@ -5,15 +5,15 @@ import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken, hashToken } from '../auth/tokens'
+import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/attemptCounters'
 import { findLiveSession } from '../db/repos/sessions'
-import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/throttle'
 import { insertUpload } from '../db/repos/uploads'
+import { clientKey } from '../http/clientAddress'
+import { GateFull } from '../http/concurrencyGate'
+import { BUSY, SERVER_FAILED, waitText } from '../http/refusals'
 import { noteRequest } from '../log'
-import { waitText } from '../sqlapi/service'
-import { clientKey } from './clientAddress'
-import { GateFull } from './limiter'
 
-export const UPLOAD_PATH = '/API/uploadAPI/uploadImg.php'
+export const AVATAR_UPLOAD_PATH = '/API/uploadAPI/uploadImg.php'
 export const UPLOAD_PREFIX = '/libraries/upload/'
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** decoded pictures above this many pixels (4096 × 4096) are refused from their header, before decoding */
@@ -73,9 +73,6 @@ async function loadSharp(): Promise<Sharp> {
   return sharpModule
 }
 
-const BUSY = '服务器繁忙，请稍后再试'
-const SERVER_FAILED = '服务器暂时无法处理，请稍后再试'
-
 /** What an upload came to: a reply, and whether its attempt is given back (the server's reasons, not the client's). */
 interface Outcome {
   reply: { result: 0; info: string } | { result: 1; info: { filePath: string; fileName: string } }
@@ -117,7 +114,7 @@ function within<T>(ms: number, work: Promise<T>): Promise<T | typeof LATE> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
 
-export default async function uploadRoute(app: FastifyInstance) {
+export async function avatarUploadRoute(app: FastifyInstance) {
   const dir = join(app.config.uploadsDir, 'avatars')
   mkdirSync(dir, { recursive: true })
   const decodes = app.services.uploadDecodes
@@ -191,7 +188,7 @@ export default async function uploadRoute(app: FastifyInstance) {
     }
   }
 
-  app.post(UPLOAD_PATH, async (request, reply) => {
+  app.post(AVATAR_UPLOAD_PATH, async (request, reply) => {
     const query = request.query as Record<string, string | undefined>
     if (query.type !== 'add') return app.refuse(request, '上传类型不正确')
     if (!request.isMultipart()) return app.refuse(request, '请选择要上传的图片')

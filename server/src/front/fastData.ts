@@ -1,13 +1,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import sjson from 'secure-json-parse'
-import type { Front } from '../front'
+import { clientKey } from '../http/clientAddress'
+import { clientGoneSignal } from '../http/clientGone'
+import { JSON_CONTENT_TYPE, sendJson, tooShortToCompress } from '../http/jsonReply'
+import { SERVER_FAILED } from '../http/refusals'
+import { publicOriginOf, type RequestFacts } from '../http/requestFacts'
 import type { OneLinePerRequest } from '../log'
-import { clientKey } from './clientAddress'
-import { clientGoneSignal } from './clientGone'
-import { JSON_CONTENT_TYPE, sendJson, tooShortToCompress } from './json-reply'
-import { publicOriginOf, type RequestFacts } from './requestFacts'
-import { answerDataCall, attempted, type DataAnswer, type DataCall, SQLAPI_BODY_LIMIT, SQLAPI_PATH } from './sqlapi'
+import {
+  answerDataCall,
+  attempted,
+  DATA_INTERFACE_BODY_LIMIT,
+  DATA_INTERFACE_PATH,
+  type DataAnswer,
+  type DataCall,
+} from '../routes/dataInterface'
+import type { Front } from './front'
 
 export interface FastDataOptions {
   front: Front
@@ -19,7 +27,7 @@ type Note = { msg: string; fields: Record<string, unknown>; level: 'warn' | 'err
 
 const JSON_PARSE = { protoAction: 'error', constructorAction: 'error' } as const
 const BAD_BODY = JSON.stringify({ result: 0, info: '请求格式错误' })
-const FAILED = JSON.stringify({ result: 0, info: '服务器暂时无法处理，请稍后再试' })
+const FAILED = JSON.stringify({ result: 0, info: SERVER_FAILED })
 
 /**
  * The data interface is most of the server's traffic and its work per request is small, so the router's own cost
@@ -29,6 +37,9 @@ const FAILED = JSON.stringify({ result: 0, info: '服务器暂时无法处理，
  * client address, public origin and log line. Anything else (a form body, a chunked or too long body, another
  * address spelling, a closing server) goes through the router as usual. The front has already put the security
  * headers on and refused cross-site posts.
+ *
+ * Speed: it takes the router's share off the one-row select of `bench/server/run.ts`; sending a request through
+ * `frontOf(app).routed` (server/test/fast-data.test.ts) is the same request without it.
  *
  * `app` is the data interface's own plugin instance. The fast path stays off when a request hook applies to its
  * route (the router would run it, the fast path would not): such a hook needs its work in the front or in
@@ -121,7 +132,14 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
     call.noted = { msg: 'request failed', fields: { err }, level: 'error' }
     if (res.headersSent) {
       res.destroy()
-      log?.line('POST', SQLAPI_PATH, res.statusCode, performance.now() - call.started, call.noted, facts.ip(call.req))
+      log?.line(
+        'POST',
+        DATA_INTERFACE_PATH,
+        res.statusCode,
+        performance.now() - call.started,
+        call.noted,
+        facts.ip(call.req),
+      )
       return
     }
     call.own = []
@@ -174,7 +192,7 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
       const noted = this.noted
       log?.line(
         'POST',
-        SQLAPI_PATH,
+        DATA_INTERFACE_PATH,
         status,
         performance.now() - this.started,
         noted,
@@ -184,12 +202,12 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
   }
 
   return function fastData(req: IncomingMessage, res: ServerResponse, started: number): boolean {
-    if (!enabled || closing || req.method !== 'POST' || req.url !== SQLAPI_PATH) return false
+    if (!enabled || closing || req.method !== 'POST' || req.url !== DATA_INTERFACE_PATH) return false
     const headers = req.headers
     const type = bodyType(headers['content-type'])
     if (!type || headers['transfer-encoding'] !== undefined) return false
     const length = Number(headers['content-length'])
-    if (!(length >= 0 && length <= SQLAPI_BODY_LIMIT)) return false
+    if (!(length >= 0 && length <= DATA_INTERFACE_BODY_LIMIT)) return false
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
     req.on('end', () => {

@@ -1,8 +1,9 @@
-import { createReadStream, type Stats } from 'node:fs'
+import { createReadStream, mkdirSync, type Stats } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { COMPRESS_MIN_BYTES, compress, type Encoding, pickEncoding } from './routes/json-reply'
+import { COMPRESS_MIN_BYTES, compress, type Encoding, pickEncoding } from '../http/jsonReply'
+import { UPLOAD_PREFIX } from '../routes/avatarUpload'
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -244,4 +245,21 @@ function parseRange(header: string, size: number): [number, number] | 'unsatisfi
   }
   if (start >= size) return 'unsatisfiable'
   return [start, end]
+}
+
+/** The static library under `/libraries/`, and the uploaded avatars under theirs. */
+export function library(app: FastifyInstance) {
+  const { config } = app
+  mkdirSync(config.libraryDir, { recursive: true })
+  registerLibrary(app, '/libraries/', { root: config.libraryDir, maxAge: 3600 })
+
+  // Avatars are asked for on every sign-in, home and share poster: kept in memory like the library's files, a reply
+  // costs about a select where reading the file for each cost about ten.
+  const avatarsDir = join(config.uploadsDir, 'avatars')
+  mkdirSync(avatarsDir, { recursive: true })
+  registerLibrary(app, `${UPLOAD_PREFIX}avatars/`, {
+    root: avatarsDir,
+    maxAge: 7 * 24 * 3600,
+    memoryBytes: 16 * 1024 * 1024,
+  })
 }

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
-import type { Config } from './config'
-import { clientText, type OneLinePerRequest } from './log'
-import { originChecker, publicOriginOf, type RequestFacts } from './routes/requestFacts'
+import type { Config } from '../config'
+import { originChecker, publicOriginOf, type RequestFacts } from '../http/requestFacts'
+import { clientText, type OneLinePerRequest } from '../log'
 
 export type NodeHandler = (req: IncomingMessage, res: ServerResponse) => void
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { clientKey } from '../http/clientAddress'
 import { clientText, noteRequest } from '../log'
 import { sendCode, verifyCode } from '../sms/codes'
-import { clientKey } from './clientAddress'
 
-export const SMS_PATH = '/API/smsAPI/verifySMS.php'
+export const SMS_CODES_PATH = '/API/smsAPI/verifySMS.php'
 
-export default async function smsRoute(app: FastifyInstance) {
-  app.post(SMS_PATH, { bodyLimit: 4096 }, async (request) => {
+export async function smsCodesRoute(app: FastifyInstance) {
+  app.post(SMS_CODES_PATH, { bodyLimit: 4096 }, async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>
     const deps = {
       db: app.services.db,

@@ -1,11 +1,12 @@
 import { crc32, deflateSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import { createWindowLimiter, type RateLimiter } from '../analysis/limiter'
+import { clientKey } from '../http/clientAddress'
+import { createRateWindow, type RateWindow } from '../http/rateWindow'
+import { TOO_OFTEN } from '../http/refusals'
 import { noteRequest } from '../log'
 import { USER_ID_RE } from '../sqlapi/tables'
-import { clientKey } from './clientAddress'
 
-export const QR_PATH = '/API/QRCode/codeAPI.php'
+export const INVITATION_QR_PATH = '/API/QRCode/codeAPI.php'
 export const REGISTER_ROUTE = 'pages/account/registeruser/registeruser'
 
 /**
@@ -126,18 +127,18 @@ async function draw(address: string): Promise<Buffer> {
   return modulesPng(code.modules, QR_DRAWING.width, QR_DRAWING.margin)
 }
 
-export interface QrRouteOptions {
-  limiter?: RateLimiter
+export interface InvitationQrOptions {
+  rateWindow?: RateWindow
   cache?: PictureCache
 }
 
-export default async function qrcodeRoute(app: FastifyInstance, options: QrRouteOptions = {}) {
-  const limiter = options.limiter ?? createWindowLimiter({ ...QR_LIMIT, now: app.services.now })
+export async function invitationQrRoute(app: FastifyInstance, options: InvitationQrOptions = {}) {
+  const rateWindow = options.rateWindow ?? createRateWindow({ ...QR_LIMIT, now: app.services.now })
   const cache = options.cache ?? new PictureCache(QR_CACHE.entries, QR_CACHE.bytes)
   // a picture being drawn is drawn once, however many ask for it meanwhile
   const drawing = new Map<string, Promise<Buffer>>()
 
-  app.post(QR_PATH, { bodyLimit: 4096 }, async (request, reply) => {
+  app.post(INVITATION_QR_PATH, { bodyLimit: 4096 }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>
     if (body.type !== 'share_code') return app.refuse(request, '未知的请求类型')
     if (body.key !== 'inviter_id') return app.refuse(request, '参数不正确')
@@ -148,7 +149,7 @@ export default async function qrcodeRoute(app: FastifyInstance, options: QrRoute
     if (!png) {
       let pending = drawing.get(address)
       if (!pending) {
-        if (!limiter.take(clientKey(request.ip))) return app.refuse(request, '请求过于频繁，请稍后再试')
+        if (!rateWindow.take(clientKey(request.ip))) return app.refuse(request, TOO_OFTEN)
         pending = draw(address).then((picture) => {
           cache.set(address, picture)
           return picture

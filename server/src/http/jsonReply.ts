@@ -1,6 +1,9 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
-/** JSON replies shorter than this go out as they are: compressing them saves less than it costs. */
+/**
+ * JSON replies shorter than this go out as they are: compressing them saves less than it costs. Compression buys
+ * bytes on a phone's network, not throughput; no benchmark asks for it (their requests send no Accept-Encoding).
+ */
 export const COMPRESS_MIN_BYTES = 1024
 
 export type Encoding = 'br' | 'gzip'
@@ -41,7 +44,7 @@ export function compress(data: Buffer, encoding: Encoding, best: boolean): Buffe
 }
 
 // Stored documents are the same text again and again: their compressed forms are kept, keyed by the text itself
-// (a document reader hands out the same string for the same version).
+// (a document reader hands out the same string for the same version), so a document is compressed once per version.
 const compressedTexts = new Map<string, Partial<Record<Encoding, Buffer>>>()
 
 /**

@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { HashPool } from '../auth/hashPool'
+import type { Config } from '../config'
+import { type DbHandle, openDatabase } from '../db/connect'
+import { pruneExpired } from '../db/repos/housekeeping'
+import { createDocumentReader } from '../documents'
+import { Gate } from '../http/concurrencyGate'
+import { noteRequest } from '../log'
+import { DECODE_QUEUE, DECODE_SLOTS } from '../routes/avatarUpload'
+import { seed } from '../seed'
+import { createSmsGateway, type SmsGateway } from '../sms/gateway'
+import type { Deps } from '../sqlapi/context'
+
+export interface Services extends Deps {
+  readDocument(name: string, origin: string): Promise<string | undefined>
+  dbHandle: DbHandle
+  sms: SmsGateway
+  hashPool: HashPool
+  /** pictures being decoded for uploads */
+  uploadDecodes: Gate
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+    config: Config
+    refuse(request: FastifyRequest, info: string): { result: 0; info: string }
+    publicOrigin(request: FastifyRequest): string
+  }
+}
+
+export interface ServicesOptions {
+  config: Config
+  /** an already open database (tests share one engine setup); closed with the server */
+  dbHandle?: DbHandle
+  now?: () => number
+  smsGateway?: SmsGateway
+}
+
+/**
+ * What the routes share, as decorators of the server: the configuration, the database (opened here, seeded, closed
+ * last), the hashing pool, the SMS gateway, the gate of picture decoding; a refusal in the server's own form, the
+ * public origin of a request; and the hourly housekeeping.
+ */
+export async function services(app: FastifyInstance, options: ServicesOptions) {
+  const { config } = options
+  app.decorate('config', config)
+  const dbHandle =
+    options.dbHandle ?? (await openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath }))
+  dbHandle.onConnectionError = (err) => app.log.error({ err }, 'database connection lost; the pool reconnects')
+  const now = options.now ?? Date.now
+  const hashPool = new HashPool(config.hashWorkers, config.hashQueue)
+  app.decorate('services', {
+    db: dbHandle.db,
+    dbHandle,
+    config,
+    now,
+    readDocument: createDocumentReader(dbHandle.db),
+    sms: options.smsGateway ?? createSmsGateway(config),
+    hashPool,
+    hasher: hashPool.scrypt,
+    uploadDecodes: new Gate(DECODE_SLOTS, DECODE_QUEUE),
+  })
+  app.decorate('refuse', (request: FastifyRequest, info: string) => {
+    noteRequest(request, 'request refused', { refused: info })
+    return { result: 0 as const, info }
+  })
+  app.decorate(
+    'publicOrigin',
+    (request: FastifyRequest) => config.publicOrigin || `${request.protocol}://${request.host}`,
+  )
+  // Old counters, sessions and codes are dropped hourly; the timer never keeps the process alive.
+  const housekeeping = setInterval(() => {
+    pruneExpired(dbHandle.db, now(), config.uploadsDir).catch((err) => app.log.warn({ err }, 'housekeeping failed'))
+  }, 3600_000)
+  housekeeping.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(housekeeping)
+    await hashPool.close()
+    await dbHandle.close()
+  })
+  await seed(dbHandle.db, config, now())
+}
