@@ -5,9 +5,11 @@ import { firstVisitPage } from './build/firstVisit'
 import { precompress } from './build/precompress'
 import { serviceWorker } from './build/serviceWorker'
 import { replaceVantIconFont } from './build/vantIcon'
-import { BUILD_ID, VERSION_CODE, VERSION_NAME, versionFile } from './build/version'
+import { buildId, VERSION_CODE, VERSION_NAME, versionFile } from './build/version'
 
 // The build's own plugins are each a file of build/; docs/performance.md says what each of them buys.
+const BUILD_ID = buildId()
+
 export default defineConfig({
   base: '/',
   define: {
@@ -19,7 +21,7 @@ export default defineConfig({
   },
   plugins: [
     replaceVantIconFont(),
-    versionFile(),
+    versionFile(BUILD_ID),
     vue(),
     eagerEntry(),
     firstVisitPage(),

@@ -4,16 +4,19 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 
-export const VERSION_CODE = 20
-export const VERSION_NAME = '10.1.0'
-
 const APP_DIR = fileURLToPath(new URL('..', import.meta.url))
+
+// The app's version is its package's: `version` is the name it shows, `versionCode` the number that orders
+// published versions (the seed's first published version is the same, content/seed/app_version.test.ts).
+const app = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')) as { version: string; versionCode: number }
+export const VERSION_NAME = app.version
+export const VERSION_CODE = app.versionCode
 
 /**
  * The build's name: a digest of everything the build is made from, so that the same sources always name the same
  * build and any change names a new one (which the running app then offers as an update).
  */
-function buildId(): string {
+export function buildId(): string {
   const hash = createHash('sha256')
   const walk = (path: string) => {
     if (statSync(path).isDirectory()) {
@@ -29,10 +32,8 @@ function buildId(): string {
   return hash.digest('hex').slice(0, 16)
 }
 
-export const BUILD_ID = buildId()
-
 /** Writes version.json beside index.html: the build the server now serves, read by running apps to offer it. */
-export function versionFile(): Plugin {
+export function versionFile(build: string): Plugin {
   return {
     name: 'glimmo:version-file',
     apply: 'build',
@@ -40,7 +41,7 @@ export function versionFile(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'version.json',
-        source: JSON.stringify({ build: BUILD_ID, versionName: VERSION_NAME, versionCode: VERSION_CODE }),
+        source: JSON.stringify({ build, versionName: VERSION_NAME, versionCode: VERSION_CODE }),
       })
     },
   }
