@@ -38,10 +38,12 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   server: {
-    // the dev server sends the data interface and the library on to the content server (`npm start`, port 8080)
+    // The dev server sends the data interface and the library on to the content server (`npm start`, port 8080)
+    // with the page's own Host, so that the server takes the page's origin for its own: its cross-site check lets
+    // the app's posts through, and the documents name the dev server's address.
     proxy: {
-      '/API': 'http://localhost:8080',
-      '/libraries': 'http://localhost:8080',
+      '/API': { target: 'http://localhost:8080', changeOrigin: false },
+      '/libraries': { target: 'http://localhost:8080', changeOrigin: false },
     },
   },
 })
