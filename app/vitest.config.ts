@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config'
+import { VERSION_CODE, VERSION_NAME } from './build/version'
 
 export default defineConfig({
   define: {
-    __APP_VERSION_CODE__: '20',
-    __APP_VERSION_NAME__: JSON.stringify('10.1.0'),
+    __APP_VERSION_CODE__: String(VERSION_CODE),
+    __APP_VERSION_NAME__: JSON.stringify(VERSION_NAME),
     __APP_BUILD__: JSON.stringify('test'),
   },
   test: {

@@ -58,6 +58,24 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   return { context, page }
 }
 
+/**
+ * What goes wrong in a page while a test drives it, as lines that a test expects to be []: uncaught errors and
+ * console errors, and with `requests` failed requests and error replies. Pages given the same `into` share one list.
+ */
+export function watchProblems(page: Page, { requests = false, into = [] as string[] } = {}): string[] {
+  page.on('pageerror', (error) => into.push(`page error: ${error.message}`))
+  page.on('console', (message) => {
+    if (message.type() === 'error') into.push(`console: ${message.text()}`)
+  })
+  if (requests) {
+    page.on('requestfailed', (request) => into.push(`failed: ${request.url()}`))
+    page.on('response', (response) => {
+      if (response.status() >= 400) into.push(`${response.status()}: ${response.url()}`)
+    })
+  }
+  return into
+}
+
 /** Saves a screenshot when E2E_SHOTS names a folder, for a person to look at. */
 export async function shot(page: Page, name: string) {
   const dir = process.env.E2E_SHOTS

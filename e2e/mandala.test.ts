@@ -1,7 +1,7 @@
 import type { TestServer } from '@glimmo/server/testing'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, phone, shot, signIn, startAppAndBrowser, stopAppAndBrowser } from './browser'
+import { chromiumPath, phone, shot, signIn, startAppAndBrowser, stopAppAndBrowser, watchProblems } from './browser'
 
 const PHONE = '13800000018'
 const PWD = 'pw-mandala'
@@ -18,11 +18,7 @@ describe.skipIf(!chromiumPath)('the mandala pictures in a phone browser', () => 
 
   it('opens 曼陀罗图 from the catalogue, sets 2秒后切换 and shows the second picture of the pair after the countdown', async () => {
     const { context, page } = await phone(browser)
-    const failed: string[] = []
-    page.on('requestfailed', (request) => failed.push(request.url()))
-    page.on('response', (response) => {
-      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`)
-    })
+    const problems = watchProblems(page, { requests: true })
     await signIn(page, srv.origin, PHONE, PWD)
     await page.getByText('曼陀罗图', { exact: true }).click()
 
@@ -57,7 +53,7 @@ describe.skipIf(!chromiumPath)('the mandala pictures in a phone browser', () => 
     expect(await screen.getByTestId('time-down').innerText()).toBe('00:00')
     await expect.poll(() => screen.getByTestId('time-count').innerText(), { timeout: 3000 }).toBe('00:01')
     await shot(page, 'mandala-second')
-    expect(failed).toEqual([])
+    expect(problems).toEqual([])
     await context.close()
   })
 })

@@ -1,7 +1,7 @@
 import type { TestServer } from '@glimmo/server/testing'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, phone, shot, signIn, startAppAndBrowser, stopAppAndBrowser } from './browser'
+import { chromiumPath, phone, shot, signIn, startAppAndBrowser, stopAppAndBrowser, watchProblems } from './browser'
 
 const PHONE = '13800000019'
 const PWD = 'pw-music-1'
@@ -27,11 +27,7 @@ describe.skipIf(!chromiumPath)('the energy music player in a phone browser', () 
 
   it('plays a piece, keeps playing after leaving, and on return the disc turns and the knob moves', async () => {
     const { context, page } = await phone(browser)
-    const failed: string[] = []
-    page.on('requestfailed', (request) => failed.push(request.url()))
-    page.on('response', (response) => {
-      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`)
-    })
+    const problems = watchProblems(page, { requests: true })
     await signIn(page, srv.origin, PHONE, PWD)
     await page.getByText('能量音乐', { exact: true }).click()
     const screen = page.locator(`[data-route="${MUSIC}"]`)
@@ -54,7 +50,7 @@ describe.skipIf(!chromiumPath)('the energy music player in a phone browser', () 
     expect(await discAngle(page)).not.toBe(a1)
     await expect.poll(() => knob(page), { timeout: 5_000 }).toBeGreaterThan(k1)
     await shot(page, 'music-again')
-    expect(failed).toEqual([])
+    expect(problems).toEqual([])
     await context.close()
   })
 })

@@ -1,7 +1,15 @@
 import type { TestServer } from '@glimmo/server/testing'
 import type { Browser, FrameLocator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, PHONE_VIEWPORT, shot, signIn, startAppAndBrowser, stopAppAndBrowser } from './browser'
+import {
+  chromiumPath,
+  PHONE_VIEWPORT,
+  shot,
+  signIn,
+  startAppAndBrowser,
+  stopAppAndBrowser,
+  watchProblems,
+} from './browser'
 
 const PHONE = '13800000017'
 const PWD = 'pw-span-17'
@@ -35,16 +43,8 @@ describe.skipIf(!chromiumPath)('the span web page in a phone browser', () => {
       serviceWorkers: 'block',
     })
     const page = await context.newPage()
-    const problems: string[] = []
+    const problems = watchProblems(page, { requests: true })
     const pageRequests: string[] = []
-    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(`console: ${message.text()}`)
-    })
-    page.on('requestfailed', (request) => problems.push(`failed: ${request.url()}`))
-    page.on('response', (response) => {
-      if (response.status() >= 400) problems.push(`${response.status()}: ${response.url()}`)
-    })
     page.on('request', (request) => {
       if (request.frame() !== page.mainFrame()) pageRequests.push(new URL(request.url()).pathname)
     })

@@ -1,7 +1,15 @@
 import type { TestServer } from '@glimmo/server/testing'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, PHONE_VIEWPORT, shot, signIn, startAppAndBrowser, stopAppAndBrowser } from './browser'
+import {
+  chromiumPath,
+  PHONE_VIEWPORT,
+  shot,
+  signIn,
+  startAppAndBrowser,
+  stopAppAndBrowser,
+  watchProblems,
+} from './browser'
 
 const PHONE = '13800000171'
 const PWD = 'pw-span-rs'
@@ -48,11 +56,7 @@ describe.skipIf(!chromiumPath)('the expansion screens in a phone browser', () =>
       serviceWorkers: 'block',
     })
     const page = await context.newPage()
-    const problems: string[] = []
-    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(`console: ${message.text()}`)
-    })
+    const problems = watchProblems(page)
 
     await signIn(page, srv.origin, PHONE, PWD)
 

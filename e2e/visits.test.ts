@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { TestServer } from '@glimmo/server/testing'
-import type { Browser, ConsoleMessage, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appDist, chromiumPath, PHONE_VIEWPORT, shot, signIn, startAppAndBrowser } from './browser'
+import { appDist, chromiumPath, PHONE_VIEWPORT, shot, signIn, startAppAndBrowser, watchProblems } from './browser'
 
 const PHONE = '13800000031'
 const PWD = 'pw123456'
@@ -31,15 +31,9 @@ describe.skipIf(!chromiumPath)('first and later visits', () => {
     expect(mainScript).toMatch(/^\/assets\/.+\.js$/)
     const context = await browser.newContext({ ...PHONE_VIEWPORT, locale: 'zh-CN', serviceWorkers: 'allow' })
     const problems: string[] = []
-    const watch = (page: Page) => {
-      page.on('pageerror', (error) => problems.push(error.message))
-      page.on('console', (message: ConsoleMessage) => {
-        if (message.type() === 'error') problems.push(message.text())
-      })
-    }
     try {
       const page = await context.newPage()
-      watch(page)
+      watchProblems(page, { into: problems })
       const asked: string[] = []
       page.on('request', (request) => asked.push(new URL(request.url()).pathname))
 
@@ -58,7 +52,7 @@ describe.skipIf(!chromiumPath)('first and later visits', () => {
       await page.close()
 
       const again = await context.newPage()
-      watch(again)
+      watchProblems(again, { into: problems })
       // the session of the first visit takes it to the home screen
       await again.goto(srv.origin)
       await expect.poll(() => tabBar(again).isVisible(), { timeout: 15_000 }).toBe(true)

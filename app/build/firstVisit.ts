@@ -93,6 +93,7 @@ function scriptElementText(code: string): string {
  * Later visits come from the service worker, which keeps `SHELL_PAGE` (the page as the bundler writes it, the main
  * script a file of its own) and answers navigations with it: a script file has its compiled code kept by the browser,
  * a script inside a page has not.
+ * Speed: the login one round trip sooner on a first visit (`npm run bench -- app`, first visit).
  */
 export function firstVisitPage(): Plugin {
   return {

@@ -2,13 +2,24 @@ import { markRaw } from 'vue'
 import { loadOnce } from '../common/loadOnce'
 import { createScreenStack, type RouteEntry, type StackScreen } from '../navigation/stack'
 import type { ScreenHostHandle } from '../navigation/useScreen'
-import type { NavPort, Platform } from '../platform/ports'
+import type { NavPort, Platform, ScreenContext } from '../platform/ports'
 import { createScopedContext, type ScopedContext } from '../platform/scope'
 import { type AppView, createAppView } from './appView'
-import type { EarlyEntry } from './early'
 import type { ScreenModule } from './routes'
 import { TAB_BAR } from './screenList'
 import type { Shell } from './shell'
+
+/**
+ * The entry screen's view, drawn before the runtime came (boot/early.ts). The stack's entry screen takes over the
+ * view: the logic the view made gets the screen's context and is attached (its load runs now), and the calls it made
+ * before wait no more.
+ */
+export interface EarlyEntry {
+  /** The entry screen's view's handle, from before the stack exists until it closes. */
+  readonly handle: ScreenHostHandle
+  adopt(screen: StackScreen<unknown>, ctx: ScreenContext): void
+  readonly adopted: boolean
+}
 
 export interface RuntimeOptions {
   /** The root view's state, which the runtime keeps: its screens, the top one, quitting. */

@@ -2,28 +2,16 @@
 // Vant on demand, the same target, and a service worker that precaches the page the same way).
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-
-const OWN_ICON_CSS = fileURLToPath(new URL('../../../app/src/app/vant-icon.css', import.meta.url))
-
-/** As in the app: Vant's icon stylesheet, which inlines its whole icon font, gives way to the app's few glyphs. */
-function replaceVantIconFont(): Plugin {
-  return {
-    name: 'bare:vant-icon',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source.endsWith('/icon/index.css') && importer && /[\\/]vant[\\/]es[\\/]/.test(importer)) return OWN_ICON_CSS
-      return null
-    },
-  }
-}
+import { replaceVantIconFont } from '../../../app/build/vantIcon'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   logLevel: 'warn',
   plugins: [
+    // as in the app: Vant's icon stylesheet, which inlines its whole icon font, gives way to the app's few glyphs
     replaceVantIconFont(),
     vue(),
     VitePWA({

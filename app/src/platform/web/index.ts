@@ -23,6 +23,7 @@ export interface WebPlatformOptions {
  * the credential store, with the device's files, clipboard and picture picker (`services.ts`): the entry screen's
  * requests and secrets wait for their module, which loads with the first of them or with `loadMedia`, so that the first
  * screen shows without it.
+ * Speed: the main script carries none of them (`npm run bench -- app`, first and repeat visit).
  */
 export function createWebPlatform(options: WebPlatformOptions): {
   platform: Platform

@@ -1,4 +1,5 @@
 import { markRaw } from 'vue'
+import type { EarlyEntry } from '../app/runtime'
 import type { StackScreen } from '../navigation/stack'
 import type { ScreenHostHandle } from '../navigation/useScreen'
 import type { ScreenContext, ScreenLogic } from '../platform/ports'
@@ -6,23 +7,13 @@ import type { ScreenContext, ScreenLogic } from '../platform/ports'
 /** The id the stack gives the first screen it creates: the entry screen's, kept by its view from the start. */
 export const ENTRY_SCREEN_ID = 1
 
-export interface EarlyEntry {
-  /** The entry screen's view's handle, from before the stack exists until it closes. */
-  readonly handle: ScreenHostHandle
-  /**
-   * The stack's entry screen takes over the view: the logic the view made gets the screen's context and is attached
-   * (its load runs now), and the calls it made before wait no more.
-   */
-  adopt(screen: StackScreen<unknown>, ctx: ScreenContext): void
-  readonly adopted: boolean
-}
-
 /**
  * The entry screen's view, drawn before the rest of the app (the screen stack, the platform) has come, so that the
  * first screen needs only its own code. Its logic is made at once, with a context whose ports are not there yet but
  * for those in `ready` (storage, which is synchronous): a call on one of the others (a tap on the button, a field
  * left) waits until the stack's entry screen adopts the view, then goes to that screen's context. The logic's load
  * runs at the adoption, as any screen's runs once its view is there.
+ * Speed: the login takes input before the stack and the platform have come (`npm run bench -- app`).
  */
 export function earlyEntry(route: string, module: unknown, ready: Partial<ScreenContext> = {}): EarlyEntry {
   let real: ScreenContext | null = null

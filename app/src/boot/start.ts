@@ -1,18 +1,17 @@
 import { watch } from 'vue'
+import type { AppView } from '../app/appView'
+import { addressOf, deepLinkOf } from '../app/deepLink'
+import { createGlobalData } from '../app/globalData'
+import { lazyAppRoutes, type ScreenModule } from '../app/routes'
+import { createAppRuntime, type EarlyEntry } from '../app/runtime'
+import { HOME_TAB, LOGIN_ROUTE } from '../app/screenList'
+import TabBar from '../app/TabBar.vue'
 import { watchBackButton, watchVisibility } from '../platform/web/history'
 import { createWebPlatform } from '../platform/web/index'
 import { watchOrientation } from '../platform/web/orientation'
 import UiHost, { warmUiOverlays } from '../platform/web/UiHost.vue'
 import { warmToast } from '../platform/web/ui'
 import { createWebUpdater } from '../platform/web/update'
-import type { AppView } from './appView'
-import { addressOf, deepLinkOf } from './deepLink'
-import type { EarlyEntry } from './early'
-import { createGlobalData } from './globalData'
-import { lazyAppRoutes, type ScreenModule } from './routes'
-import { createAppRuntime } from './runtime'
-import { HOME_TAB, LOGIN_ROUTE } from './screenList'
-import TabBar from './TabBar.vue'
 
 /**
  * The rest of the app, which comes once the entry screen is drawn: the platform, the screen stack (whose entry screen
@@ -22,6 +21,7 @@ import TabBar from './TabBar.vue'
 export function startApp(view: AppView, entry: EarlyEntry, entryScreen: ScreenModule) {
   // Whatever the first screen does not need waits until the page has a moment: the service worker (which precaches
   // the whole shell), the shell's version check and rest reminder, and the code of dialogs, sheets and toasts.
+  // Speed: none of it competes with the login's first touches (`npm run bench -- app`).
   let firstScreenUp: () => void = () => {}
   const firstScreen = new Promise<void>((resolve) => {
     firstScreenUp = resolve
@@ -42,7 +42,7 @@ export function startApp(view: AppView, entry: EarlyEntry, entryScreen: ScreenMo
   })
   // The entry screen's code came with the main script. Every other screen comes through the route table, which
   // loads with the first of them, and with the platform's sound, speech and canvases.
-  const routes = lazyAppRoutes(() => import('./screens')).map((route) => {
+  const routes = lazyAppRoutes(() => import('../app/screens')).map((route) => {
     const load = route.load
     if (route.route === LOGIN_ROUTE) return { ...route, load: () => Promise.resolve(entryScreen) }
     if (!load) return route
@@ -109,6 +109,7 @@ export function startApp(view: AppView, entry: EarlyEntry, entryScreen: ScreenMo
     warmToast()
     loadMedia().catch(() => {})
     // the home tab follows the entry screen on every way in: its code is here by the time the user signs in
+    // (`npm run bench -- home`: the icons' time after the tap)
     routes
       .find((route) => route.route === HOME_TAB)
       ?.load?.()
