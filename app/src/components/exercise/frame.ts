@@ -1,10 +1,11 @@
 import { markRaw, nextTick, type Raw, type Reactive, reactive, toRaw } from 'vue'
 import { ACCOUNT_TAB, HOME_TAB } from '../../app/screenList'
+import { MARKER_COLOUR } from '../../common/colours'
 import { inItView as measure } from '../../common/metrics'
 import { serverUrl } from '../../common/server'
 import { randomNum } from '../../common/utils'
 import type { AudioPlayer, Canvas2D, CanvasHandle, CanvasOptions, ScreenContext } from '../../platform/ports'
-import { DOT_RADIUS, MARKER_COLOUR } from './draw'
+import { DOT_RADIUS } from './draw'
 
 export interface PopItem {
   title: string
