@@ -4,7 +4,9 @@ import { MARKER_COLOUR } from '../../common/colours'
 import { inItView as measure } from '../../common/metrics'
 import { serverUrl } from '../../common/server'
 import { randomNum } from '../../common/utils'
+import { warnOnFailure } from '../../platform/navigate'
 import type { AudioPlayer, Canvas2D, CanvasHandle, CanvasOptions, ScreenContext } from '../../platform/ports'
+import { stopTimer } from '../../platform/stopTimer'
 import { DOT_RADIUS } from './draw'
 
 export interface PopItem {
@@ -250,7 +252,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
     function backClick() {
       const leave =
         back === 'previous' ? ctx.nav.back() : ctx.nav.switchTab(back === 'account' ? ACCOUNT_TAB : HOME_TAB)
-      leave.catch((error: unknown) => console.warn('could not leave the screen', error))
+      warnOnFailure(leave, 'could not leave the screen')
     }
 
     function meunClick() {
@@ -301,10 +303,8 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
 
     function stopDraw() {
       figureDrawn = false
-      if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
-      state.clockID = -1
-      if (state.activeClockID !== -1) ctx.timers.clearInterval(state.activeClockID)
-      state.activeClockID = -1
+      stopTimer(ctx, state, 'clockID')
+      stopTimer(ctx, state, 'activeClockID')
       state.bottomCanvas?.clear()
     }
 
@@ -364,7 +364,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
     }
 
     function startClock() {
-      if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
+      stopTimer(ctx, state, 'clockID')
       let minutes = 0
       let seconds = 0
       state.clockID = ctx.timers.setInterval(() => {
@@ -380,7 +380,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
     function startActive() {
       hooks.beforeActive?.()
       startClock()
-      if (state.activeClockID !== -1) ctx.timers.clearInterval(state.activeClockID)
+      stopTimer(ctx, state, 'activeClockID')
       const setPosition = hooks.setPosition
       if (fields.topCanvas) marker = prepareMarker(fields.topCanvas)
       if (setPosition) state.activeClockID = ctx.timers.setInterval(setPosition, tick)

@@ -1,6 +1,7 @@
 import { nextTick } from 'vue'
 import { clockText, type FrameFields, popItems, type useExerciseFrame } from '../../components/exercise/frame'
 import type { CanvasHandle, ScreenContext } from '../../platform/ports'
+import { stopTimer } from '../../platform/stopTimer'
 import { drawDrillChart } from './chart'
 
 /** The menu of every attention game. */
@@ -110,8 +111,7 @@ export function useTraining(ctx: ScreenContext, state: TrainingFields, hooks: Tr
   }
 
   function stopSingleClock() {
-    if (state.singleclockID !== -1) ctx.timers.clearInterval(state.singleclockID)
-    state.singleclockID = -1
+    stopTimer(ctx, state, 'singleclockID')
     state.munite = 0
     state.second = 0
   }
@@ -132,8 +132,7 @@ export function useTraining(ctx: ScreenContext, state: TrainingFields, hooks: Tr
   }
 
   function stopTotalClock() {
-    if (state.totalclockID !== -1) ctx.timers.clearInterval(state.totalclockID)
-    state.totalclockID = -1
+    stopTimer(ctx, state, 'totalclockID')
   }
 
   function startTotalColock() {

@@ -2,6 +2,7 @@ import { markRaw, type Raw, reactive } from 'vue'
 import { serverUrl } from '../../common/server'
 import { clockText, popItems, useExerciseFrame } from '../../components/exercise/frame'
 import type { AudioPlayer, ScreenContext } from '../../platform/ports'
+import { stopTimer } from '../../platform/stopTimer'
 
 export const EYE_OPEN_IMG = '/static/eye_open.png'
 export const EYE_CLOSE_IMG = '/static/eye_close.png'
@@ -18,8 +19,7 @@ function useTimeCount(
   let seconds = 0
   let minutes = 0
   function stopClock() {
-    if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
-    state.clockID = -1
+    stopTimer(ctx, state, 'clockID')
     state.timeCount = '00:00'
   }
   function startClock() {

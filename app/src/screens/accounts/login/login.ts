@@ -17,6 +17,7 @@ import {
 } from '../../../common/session'
 import { asReply, firstRow, httpRequest, selectRequest, sqlApi, whereEquals } from '../../../common/sqlapi'
 import { parseRoute } from '../../../navigation/route'
+import { openOrWarn, warnOnFailure } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
 
 export function createLogin(ctx: ScreenContext) {
@@ -84,7 +85,7 @@ export function createLogin(ctx: ScreenContext) {
     if (resume === '') return
     const { route } = parseRoute(resume)
     const leave = TAB_ROUTES.includes(route) ? ctx.nav.switchTab(route) : ctx.nav.open(resume)
-    await leave.catch((error: unknown) => console.warn('could not return to', resume, error))
+    await warnOnFailure(leave, 'could not return to', resume)
   }
 
   async function onLoad() {
@@ -191,7 +192,7 @@ export function createLogin(ctx: ScreenContext) {
   }
 
   function openQuietly(url: string) {
-    ctx.nav.open(url).catch((error: unknown) => console.warn('screen not available', url, error))
+    openOrWarn(ctx, url)
   }
 
   return {

@@ -3,6 +3,7 @@ import { serverUrl } from '../../../common/server'
 import { sendRequest } from '../../../common/sqlapi'
 import { clockText, popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
+import { stopTimer } from '../../../platform/stopTimer'
 import { downloadPicture, takeCanvas } from '../pictures'
 
 export const LOWER_CANVAS = 'lower-canvas'
@@ -181,10 +182,8 @@ export function createFrameGazing(ctx: ScreenContext) {
 
   /** Stops the step timer and the clock; the canvases keep what they show. */
   function stopDraw() {
-    if (state.activeID !== -1) ctx.timers.clearInterval(state.activeID)
-    state.activeID = -1
-    if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
-    state.clockID = -1
+    stopTimer(ctx, state, 'activeID')
+    stopTimer(ctx, state, 'clockID')
   }
 
   function startActive() {
@@ -195,7 +194,7 @@ export function createFrameGazing(ctx: ScreenContext) {
 
   /** The elapsed clock of this screen: it stops at 60:00 while the frames go on. */
   function startClock() {
-    if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
+    stopTimer(ctx, state, 'clockID')
     let minutes = 0
     let seconds = 0
     state.timer = clockText(0, 0)
@@ -207,8 +206,7 @@ export function createFrameGazing(ctx: ScreenContext) {
       }
       state.timer = clockText(minutes, seconds)
       if (minutes >= CLOCK_LIMIT_MINUTES) {
-        ctx.timers.clearInterval(state.clockID)
-        state.clockID = -1
+        stopTimer(ctx, state, 'clockID')
       }
     }, 1000)
   }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { clockText, popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { ScreenContext } from '../../../platform/ports'
+import { stopTimer } from '../../../platform/stopTimer'
 import { loadSeriesAddr, seriesPicture } from '../pictures'
 
 export const SERIES = 'e_mantuoluo'
@@ -48,8 +49,7 @@ export function createMandala(ctx: ScreenContext) {
   }
 
   function stopClock() {
-    if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
-    state.clockID = -1
+    stopTimer(ctx, state, 'clockID')
   }
 
   function startClock(T: number) {

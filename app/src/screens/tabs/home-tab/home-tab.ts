@@ -16,6 +16,7 @@ import {
   sqlApi,
   whereEquals,
 } from '../../../common/sqlapi'
+import { openOrWarn } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
 
 export interface DesktopGroup {
@@ -184,7 +185,7 @@ export function createHome(ctx: ScreenContext) {
   /** A route that cannot be opened (a screen not there) leaves the user here. */
   function openRoute(url: string | undefined) {
     if (!url) return
-    ctx.nav.open(url).catch((error: unknown) => console.warn('screen not available', url, error))
+    openOrWarn(ctx, url)
   }
 
   function eyeCheckClick(index: number) {
