@@ -176,6 +176,41 @@ export function useTraining(ctx: ScreenContext, state: TrainingFields, hooks: Tr
     state.drillArray.push({ type, time: timeToSeconds(state.singleTime), err: state.errNum })
   }
 
+  /**
+   * "开始": without a level chosen a warning; else a new round is dealt and its clock and the training clock start
+   * (the training clock goes on if it runs).
+   */
+  function startRound(levelChosen: boolean, deal: () => void, startClock: () => void = startSingleClock) {
+    if (!levelChosen) {
+      void ctx.ui.modal({ ...LEVEL_WARNING })
+      return
+    }
+    deal()
+    startClock()
+    startTotalColock()
+  }
+
+  function showResult() {
+    void ctx.ui.modal({
+      title: '结果提示',
+      content: `本次训练完成，共错误${state.errNum}次，用时:${state.singleTime}`,
+      showCancel: false,
+    })
+  }
+
+  /** The round is complete: its clock stops, it counts once under the level it was dealt with, its result shows. */
+  function completeRound(level: string) {
+    stopSingleClock()
+    setDrillData(level)
+    showResult()
+  }
+
+  /** A tap on a completed round shows its result again without counting it. */
+  function showResultAgain() {
+    stopSingleClock()
+    showResult()
+  }
+
   async function timeSheet() {
     const index = await ctx.ui.actionSheet({ itemList: TIME_ITEMS })
     if (index === null || closed || index < 0 || index >= TIME_ITEMS.length) return
@@ -214,6 +249,9 @@ export function useTraining(ctx: ScreenContext, state: TrainingFields, hooks: Tr
     startTotalColock,
     stopTotalClock,
     setDrillData,
+    startRound,
+    completeRound,
+    showResultAgain,
     timeSheet,
     drawChart,
     resize,
