@@ -14,7 +14,7 @@ import {
   TOKEN_KEY,
   textOf,
   USER_HEAD_KEY,
-} from '../../../common/session'
+} from '../../../common/signInKeys'
 import { asReply, firstRow, httpRequest, selectRequest, sqlApi, whereEquals } from '../../../common/sqlapi'
 import { parseRoute } from '../../../navigation/route'
 import { openOrWarn, warnOnFailure } from '../../../platform/navigate'

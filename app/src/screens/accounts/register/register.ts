@@ -5,7 +5,7 @@ import { ACCOUNT_TAB, LOGIN_ROUTE } from '../../../app/screenList'
 import { inItView, initialMetrics } from '../../../common/metrics'
 import { packJson, unpackJson } from '../../../common/packedJson'
 import { serverUrl } from '../../../common/server'
-import { PASSWORD_MIN } from '../../../common/session'
+import { PASSWORD_MIN } from '../../../common/signInKeys'
 import {
   asReply,
   firstRow,

@@ -9,7 +9,7 @@ import {
   PWD_KEY,
   REMEMBER_PWD,
   TOKEN_KEY,
-} from '../../../common/session'
+} from '../../../common/signInKeys'
 import {
   asReply,
   firstRow,

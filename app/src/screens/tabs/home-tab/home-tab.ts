@@ -3,7 +3,7 @@ import { exitOnDoubleBack } from '../../../app/exitRule'
 import { BANNER_DOCUMENT, DESKTOP_DOCUMENT, takeDocumentAhead } from '../../../common/homeDocuments'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { unpackJson } from '../../../common/packedJson'
-import { ACCOUNT_KEY, textOf } from '../../../common/session'
+import { ACCOUNT_KEY, textOf } from '../../../common/signInKeys'
 import {
   asReply,
   fileDataRequest,
