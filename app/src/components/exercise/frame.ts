@@ -66,6 +66,12 @@ export interface FrameOptions {
   canvasWidth?: number
 }
 
+/** Where a run's marker stands on the top canvas, in canvas pixels. */
+export interface MarkerPosition {
+  upPosX: number
+  upPosY: number
+}
+
 /** What a screen plugs into the frame; every hook is optional. */
 export interface FrameHooks {
   /** One tick of the run. */
@@ -80,6 +86,11 @@ export interface FrameHooks {
   layout?(): void
   /** Draws the static figure again after a resize without touching the run; by default `drawLowerImg`. */
   redrawFigure?(): void
+  /**
+   * The run's marker (the screen's own record of it): after a resize the frame scales it with the drawing area and,
+   * while the run goes on, draws it there again.
+   */
+  marker?: MarkerPosition
   /** The screen's own load, after the frame's. */
   onLoad?(): void
   /** The screen's own clean-up at unload (its own timers), after `stopDraw` and before the player is released. */
@@ -129,6 +140,12 @@ export interface FrameFields {
   timeOut: number
 }
 
+/**
+ * The state the frame's handlers work on: its fields, but for `speed`, which holds the label the frame's speed sheet
+ * chose, or a screen's own measure when the screen has a sheet of its own (focus capture: the time between jumps).
+ */
+export type FrameState = Omit<FrameFields, 'speed'> & { speed: string | number }
+
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n))
 
 /** Elapsed time as the clock shows it: 00:01, 59:59, 60:00, 100:00. */
@@ -173,11 +190,11 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
     timeOut: 2,
   }
 
-  function handlers(state: FrameFields, hooks: FrameHooks = {}) {
+  function handlers(state: FrameState, hooks: FrameHooks = {}) {
     let closed = false
     let figureDrawn = false
     // The fields the frame reads on every tick, without the reactive proxy's traps.
-    const fields = toRaw(state) as FrameFields
+    const fields = toRaw(state)
     // The top canvas's context and size, taken once per run, and where the marker was last drawn on that canvas, so
     // that a tick clears only the square the marker left and fills one circle. Nothing in here is allocated per tick.
     let marker: Marker | null = null
@@ -218,15 +235,13 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       marker = null
       hooks.layout?.()
       const after = canvasPixels(state)
-      const moving = state as FrameFields & { upPosX?: unknown; upPosY?: unknown }
-      if (typeof moving.upPosX === 'number' && before.W > 0) moving.upPosX *= after.W / before.W
-      if (typeof moving.upPosY === 'number' && before.H > 0) moving.upPosY *= after.H / before.H
+      const moving = hooks.marker
+      if (moving && before.W > 0) moving.upPosX *= after.W / before.W
+      if (moving && before.H > 0) moving.upPosY *= after.H / before.H
       void nextTick().then(() => {
         if (closed || !figureDrawn) return
         ;(hooks.redrawFigure ?? hooks.drawLowerImg)?.()
-        if (state.activeClockID !== -1 && typeof moving.upPosX === 'number' && typeof moving.upPosY === 'number') {
-          drawUperCircle(moving.upPosX, moving.upPosY)
-        }
+        if (state.activeClockID !== -1 && moving) drawUperCircle(moving.upPosX, moving.upPosY)
       })
     }
 
