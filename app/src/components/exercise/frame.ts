@@ -153,6 +153,28 @@ export function clockText(minutes: number, seconds: number): string {
   return `${pad2(minutes)}:${pad2(seconds)}`
 }
 
+/** A clock counting up from 00:00: each `tick` adds a second and gives the clock's text. */
+export function elapsedClock() {
+  let minutes = 0
+  let seconds = 0
+  return {
+    tick(): string {
+      seconds++
+      if (seconds === 60) {
+        seconds = 0
+        minutes++
+      }
+      return clockText(minutes, seconds)
+    },
+    get minutes() {
+      return minutes
+    },
+    get seconds() {
+      return seconds
+    },
+  }
+}
+
 export const bgMusicUrl = (n: number) => serverUrl(`/libraries/audio/bg_audio/${n}.mp3`)
 
 /**
@@ -380,15 +402,9 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
 
     function startClock() {
       stopTimer(ctx, state, 'clockID')
-      let minutes = 0
-      let seconds = 0
+      const clock = elapsedClock()
       state.clockID = ctx.timers.setInterval(() => {
-        seconds++
-        if (seconds === 60) {
-          seconds = 0
-          minutes++
-        }
-        state.timer = clockText(minutes, seconds)
+        state.timer = clock.tick()
       }, 1000)
     }
 

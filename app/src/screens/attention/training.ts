@@ -1,5 +1,11 @@
 import { nextTick } from 'vue'
-import { clockText, type FrameFields, popItems, type useExerciseFrame } from '../../components/exercise/frame'
+import {
+  clockText,
+  elapsedClock,
+  type FrameFields,
+  popItems,
+  type useExerciseFrame,
+} from '../../components/exercise/frame'
 import type { CanvasHandle, ScreenContext } from '../../platform/ports'
 import { stopTimer } from '../../platform/stopTimer'
 import { drawDrillChart } from './chart'
@@ -138,18 +144,10 @@ export function useTraining(ctx: ScreenContext, state: TrainingFields, hooks: Tr
   function startTotalColock() {
     if (state.totalclockID !== -1) return
     hideReport()
-    let minutes = 0
-    let seconds = 0
+    const clock = elapsedClock()
     state.totalclockID = ctx.timers.setInterval(() => {
-      seconds++
-      let limitReached = false
-      if (seconds === 60) {
-        seconds = 0
-        minutes++
-        limitReached = state.timeOut > 0 && minutes === state.timeOut
-      }
-      state.totalTime = clockText(minutes, seconds)
-      if (limitReached) finishPeriod()
+      state.totalTime = clock.tick()
+      if (clock.seconds === 0 && state.timeOut > 0 && clock.minutes === state.timeOut) finishPeriod()
     }, 1000)
   }
 

@@ -1,6 +1,6 @@
 import { markRaw, type Raw, reactive } from 'vue'
 import { serverUrl } from '../../common/server'
-import { clockText, popItems, useExerciseFrame } from '../../components/exercise/frame'
+import { elapsedClock, popItems, useExerciseFrame } from '../../components/exercise/frame'
 import type { AudioPlayer, ScreenContext } from '../../platform/ports'
 import { stopTimer } from '../../platform/stopTimer'
 
@@ -16,23 +16,15 @@ function useTimeCount(
   state: { timeCount: string; clockID: number },
   everySecond: () => void = () => {},
 ) {
-  let seconds = 0
-  let minutes = 0
   function stopClock() {
     stopTimer(ctx, state, 'clockID')
     state.timeCount = '00:00'
   }
   function startClock() {
     stopClock()
-    seconds = 0
-    minutes = 0
+    const clock = elapsedClock()
     state.clockID = ctx.timers.setInterval(() => {
-      seconds++
-      if (seconds === 60) {
-        seconds = 0
-        minutes++
-      }
-      state.timeCount = clockText(minutes, seconds)
+      state.timeCount = clock.tick()
       everySecond()
     }, 1000)
   }

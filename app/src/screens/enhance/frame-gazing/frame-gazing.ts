@@ -1,7 +1,7 @@
 import { type Raw, reactive } from 'vue'
 import { serverUrl } from '../../../common/server'
 import { sendRequest } from '../../../common/sqlapi'
-import { clockText, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { clockText, elapsedClock, popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
 import { stopTimer } from '../../../platform/stopTimer'
 import { downloadPicture, takeCanvas } from '../pictures'
@@ -195,19 +195,11 @@ export function createFrameGazing(ctx: ScreenContext) {
   /** The elapsed clock of this screen: it stops at 60:00 while the frames go on. */
   function startClock() {
     stopTimer(ctx, state, 'clockID')
-    let minutes = 0
-    let seconds = 0
+    const clock = elapsedClock()
     state.timer = clockText(0, 0)
     state.clockID = ctx.timers.setInterval(() => {
-      seconds++
-      if (seconds === 60) {
-        seconds = 0
-        minutes++
-      }
-      state.timer = clockText(minutes, seconds)
-      if (minutes >= CLOCK_LIMIT_MINUTES) {
-        stopTimer(ctx, state, 'clockID')
-      }
+      state.timer = clock.tick()
+      if (clock.minutes >= CLOCK_LIMIT_MINUTES) stopTimer(ctx, state, 'clockID')
     }, 1000)
   }
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { clockText, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { elapsedClock, popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { ScreenContext } from '../../../platform/ports'
 import { stopTimer } from '../../../platform/stopTimer'
 import { loadSeriesAddr, seriesPicture } from '../pictures'
@@ -55,8 +55,7 @@ export function createMandala(ctx: ScreenContext) {
   function startClock(T: number) {
     stopClock()
     let n = T
-    let minutes = 0
-    let seconds = 0
+    const clock = elapsedClock()
     state.clockID = ctx.timers.setInterval(() => {
       if (state.actionType === 'down') {
         n--
@@ -70,12 +69,7 @@ export function createMandala(ctx: ScreenContext) {
         showPicture()
         return
       }
-      seconds++
-      if (seconds === 60) {
-        seconds = 0
-        minutes++
-      }
-      state.timeCount = clockText(minutes, seconds)
+      state.timeCount = clock.tick()
     }, 1000)
   }
 
