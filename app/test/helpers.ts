@@ -29,6 +29,15 @@ export async function sessionToken(target: Injectable, phone: string, pwd: strin
   return token
 }
 
+/** Adds an account to the server and signs it in: its user_id and the session token. */
+export async function signedInUser(
+  srv: TestServer & { target: Injectable },
+  user: Parameters<TestServer['addUser']>[0],
+) {
+  const { user_id: userId } = await srv.addUser(user)
+  return { userId, token: await sessionToken(srv.target, user.phone, user.password) }
+}
+
 /** Mobile numbers never used before in this run: the prefix (seven digits) and a counter. */
 export function phoneNumbers(prefix: string): () => string {
   let counter = 0

@@ -9,7 +9,7 @@ import {
   EYE_REPORT_ROUTE,
   fitInviterLine,
 } from '../../../src/screens/tabs/account/account'
-import { isUserSelect, sessionToken, startServer } from '../../helpers'
+import { isUserSelect, sessionToken, signedInUser, startServer } from '../../helpers'
 
 const PHONE = '13800000041'
 const PWD = 'pw-acc'
@@ -24,14 +24,13 @@ let userId: string
 
 beforeAll(async () => {
   srv = await startServer()
-  ;({ user_id: userId } = await srv.addUser({
+  ;({ userId, token } = await signedInUser(srv, {
     phone: PHONE,
     password: PWD,
     nick: NICK,
     head: HEAD,
     info: '{#user_age#:9&#user_sex#:#女#}',
   }))
-  token = await sessionToken(srv.target, PHONE, PWD)
 })
 afterAll(() => srv.close())
 

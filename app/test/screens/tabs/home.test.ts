@@ -3,7 +3,7 @@ import type { BackgroundAudio } from '../../../src/platform/ports'
 import { DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createHome } from '../../../src/screens/tabs/home-tab/home-tab'
-import { fileNameOf, isUserSelect, sessionToken, startServer } from '../../helpers'
+import { fileNameOf, isUserSelect, signedInUser, startServer } from '../../helpers'
 
 const PHONE = '13800000031'
 const PWD = 'pw-home'
@@ -16,8 +16,7 @@ let userId: string
 
 beforeAll(async () => {
   srv = await startServer()
-  ;({ user_id: userId } = await srv.addUser({ phone: PHONE, password: PWD, nick: '小明', head: 'http://h/a.png' }))
-  token = await sessionToken(srv.target, PHONE, PWD)
+  ;({ userId, token } = await signedInUser(srv, { phone: PHONE, password: PWD, nick: '小明', head: 'http://h/a.png' }))
 })
 afterAll(() => srv.close())
 
