@@ -65,6 +65,3 @@ export function millimetreScale(screen: ScreenInfo): { XrpxPerMM: number; YrpxPe
 export function hasDensity(screen: ScreenInfo | null): screen is ScreenInfo {
   return screen !== null && [screen.screenWidth, screen.xdpi, screen.ydpi].every((v) => Number.isFinite(v) && v > 0)
 }
-
-/** A length of design units as CSS, for a view's bound styles (global.css `--rpx`: the column is 750 units wide). */
-export const rpx = (units: number) => `calc(${units} * var(--rpx))`

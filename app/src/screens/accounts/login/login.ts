@@ -17,7 +17,6 @@ import {
 } from '../../../common/signInKeys'
 import { asReply, firstRow, httpRequest, selectRequest, sqlApi, whereEquals } from '../../../common/sqlapi'
 import { parseRoute } from '../../../navigation/route'
-import { openOrWarn, warnOnFailure } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
 
 export function createLogin(ctx: ScreenContext) {
@@ -85,7 +84,7 @@ export function createLogin(ctx: ScreenContext) {
     if (resume === '') return
     const { route } = parseRoute(resume)
     const leave = TAB_ROUTES.includes(route) ? ctx.nav.switchTab(route) : ctx.nav.open(resume)
-    await warnOnFailure(leave, 'could not return to', resume)
+    await leave.catch((error: unknown) => console.warn('could not return to', resume, error))
   }
 
   async function onLoad() {
@@ -191,8 +190,10 @@ export function createLogin(ctx: ScreenContext) {
     ctx.storage.set(USER_HEAD_KEY, state.headURL)
   }
 
+  // openOrWarn and warnOnFailure of platform/navigate.ts, written out here and in resume: the login is in the main
+  // script, and a module it shared with the later screens would come with it on the first visit
   function openQuietly(url: string) {
-    openOrWarn(ctx, url)
+    ctx.nav.open(url).catch((error: unknown) => console.warn('could not open', url, error))
   }
 
   return {
