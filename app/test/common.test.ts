@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { CSS_COLOURS } from '../src/common/colours'
 import { loadOnce } from '../src/common/loadOnce'
 import { inItView, millimetreScale } from '../src/common/metrics'
 import { packJson, unpackJson } from '../src/common/packedJson'
@@ -194,5 +196,16 @@ describe('loadOnce', () => {
     expect(await load()).toBe('module')
     expect(loads).toBe(2)
     expect(load.started).toBe(true)
+  })
+})
+
+describe('colours', () => {
+  it('global.css declares each colour of the table under its name, and no other', () => {
+    const css = readFileSync(new URL('../src/app/global.css', import.meta.url), 'utf8')
+    const root = /:root\s*\{([^}]*)\}/.exec(css)?.[1] ?? ''
+    const declared = Object.fromEntries(
+      [...root.matchAll(/--([\w-]+):\s*(#[0-9a-f]+);/gi)].map(([, name, value]) => [name, value.toLowerCase()]),
+    )
+    expect(declared).toEqual(CSS_COLOURS)
   })
 })

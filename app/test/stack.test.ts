@@ -3,7 +3,8 @@ import { appRoutes, lazyAppRoutes } from '../src/app/routes'
 import { HOME_TAB, LOGIN_ROUTE, SCREEN_LIST } from '../src/app/screenList'
 import { SCREENS } from '../src/app/screens'
 import { createScreenStack, NavigationError, type RouteEntry } from '../src/navigation/stack'
-import type { BackSource, Query, ScreenLogic } from '../src/platform/ports'
+import type { BackSource, Query, ScreenContext, ScreenLogic } from '../src/platform/ports'
+import { testScreen } from '../src/platform/testing'
 
 const LOGIN = 'pages/login'
 const HOME = 'pages/home'
@@ -333,5 +334,63 @@ describe('the app screen list', () => {
     expect(stack.isRegistered(`${LOGIN_ROUTE}?x=1`)).toBe(true)
     expect(stack.isRegistered('pages/etraiin/sport/sportA/sportA')).toBe(false)
     await expect(stack.navigateTo('pages/etraiin/sport/sportA/sportA')).rejects.toBeInstanceOf(NavigationError)
+  })
+})
+
+describe('the screen test double runs the screen on this stack', () => {
+  const OTHER = 'pages/other'
+  /** A screen that logs its lifecycle, takes back requests while `keep.back` is set, and hands out its context. */
+  function logging(keep = { back: false }) {
+    const log: string[] = []
+    const seen: { ctx: ScreenContext | null } = { ctx: null }
+    const factory = (ctx: ScreenContext) => {
+      seen.ctx = ctx
+      return {
+        onLoad: (query: Query) => void log.push(`load ${JSON.stringify(query)}`),
+        onShow: () => void log.push('show'),
+        onHide: () => void log.push('hide'),
+        onUnload: () => void log.push('unload'),
+        onBackPress: () => keep.back,
+      }
+    }
+    return { log, factory, nav: () => seen.ctx!.nav }
+  }
+
+  it('a page loads and shows with its query, hides under a page it opens, and closes at a switch to a tab', async () => {
+    const s = logging()
+    const t = await testScreen(s.factory, { query: { a: '1 & 2' }, registered: [HOME_TAB, OTHER] })
+    await expect(s.nav().open(HOME_TAB)).rejects.toBeInstanceOf(NavigationError)
+    await expect(s.nav().open('pages/none')).rejects.toThrow('页面不存在: pages/none')
+    await s.nav().open(`${OTHER}?x=1`)
+    await s.nav().switchTab(HOME_TAB)
+    expect(s.log).toEqual(['load {"a":"1 & 2"}', 'show', 'hide', 'unload'])
+    expect(t.closed).toBe(true)
+    expect(t.nav).toEqual([
+      { op: 'open', url: HOME_TAB },
+      { op: 'open', url: 'pages/none' },
+      { op: 'open', url: `${OTHER}?x=1` },
+      { op: 'switchTab', url: HOME_TAB },
+    ])
+  })
+
+  it('a tab screen is hidden, not closed, by a switch to another tab', async () => {
+    const s = logging()
+    const t = await testScreen(s.factory, { tab: true })
+    await s.nav().switchTab(HOME_TAB)
+    expect(s.log).toEqual(['load {}', 'show', 'hide'])
+    expect(t.closed).toBe(false)
+  })
+
+  it.each([
+    ['the back button', true],
+    ['the back button', false],
+    ['a program back', true],
+    ['a program back', false],
+  ] as const)('%s that the page takes (%s) leaves it open, else closes it', async (how, taken) => {
+    const s = logging({ back: taken })
+    const t = await testScreen(s.factory)
+    if (how === 'the back button') expect(t.backButton()).toBe(taken)
+    else await s.nav().back()
+    expect(t.closed).toBe(!taken)
   })
 })

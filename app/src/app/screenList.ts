@@ -1,3 +1,4 @@
+import { TAB_SELECTED, TAB_UNSELECTED } from '../common/colours'
 import { ACCOUNT_TAB, FORGET_PWD_ROUTE, HOME_TAB, LOGIN_ROUTE, REGISTER_ROUTE, TAB_ROUTES } from './entryRoutes'
 
 /**
@@ -114,8 +115,8 @@ export interface TabItem {
 }
 
 export const TAB_BAR = {
-  color: '#999999',
-  selectedColor: '#ffaa7f',
+  color: TAB_UNSELECTED,
+  selectedColor: TAB_SELECTED,
   backgroundColor: '#FFFFFF',
   borderColor: 'rgba(0,0,0,0.4)',
   heightPx: 50,

@@ -1,4 +1,5 @@
 import { firstRow, isOne, selectRequest, sendRequest, sqlApi, sqlLiteral } from '../common/sqlapi'
+import { openOrWarn } from '../platform/navigate'
 import type { GlobalData, ScreenContext } from '../platform/ports'
 import { createGlobalData } from './globalData'
 import { APP_DOWNLOAD_ROUTE } from './screenList'
@@ -52,9 +53,7 @@ export function createShell(ctx: ShellContext, globalData: GlobalData = createGl
     const answer = await askToUpdate(row.app_version ?? '', row.app_explain ?? '')
     if (answer.confirm) {
       globalData.updateAddress = row.app_address ?? ''
-      ctx.nav.open(`${APP_DOWNLOAD_ROUTE}?type=update`).catch((error: unknown) => {
-        console.warn('update screen not available', error)
-      })
+      openOrWarn(ctx, `${APP_DOWNLOAD_ROUTE}?type=update`)
     } else {
       ctx.nav.quit()
     }

@@ -1,4 +1,4 @@
-import { TOKEN_KEY } from '../common/session'
+import { TOKEN_KEY } from '../common/signInKeys'
 import type { CredentialStore, HttpPort } from './ports'
 
 /** Sends the session token with every request to the content server's interfaces under /API/. */

@@ -4,6 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { BRAND } from '../../../app/src/common/colours'
 import { staticDir } from './app-icons'
 import { type Ctx, canvas, disc, type Pictogram, ring, roundRectPath, stroke } from './draw'
 import { drawPictogram } from './pictograms'
@@ -95,7 +96,7 @@ export interface BadgeIcon {
 }
 
 export const optionIcons: BadgeIcon[] = [
-  { file: 'zhanghu.png', size: 160, badge: '#ffaa00', pictogram: idCard },
+  { file: 'zhanghu.png', size: 160, badge: BRAND, pictogram: idCard },
   { file: 'health.png', size: 160, badge: '#3fb68b', pictogram: heartPulse },
   { file: 'share.png', size: 160, badge: '#4a90e2', pictogram: shareNodes },
 ]

@@ -4,14 +4,13 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { TAB_SELECTED, TAB_UNSELECTED } from '../../../app/src/common/colours'
 import { canvas, type Pictogram } from './draw'
 import { drawMark } from './mark'
 import * as p from './pictograms'
 
 export const staticDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'public', 'static')
 
-export const TAB_SELECTED = '#ffaa7f'
-export const TAB_UNSELECTED = '#999999'
 export const MENU_INK = '#3c3c40'
 
 export interface InkIcon {

@@ -1,4 +1,5 @@
 import type { Canvas } from '@napi-rs/canvas'
+import { MARKER_COLOUR, TRACK_COLOUR } from '../../../app/src/common/colours'
 import { mulberry32 } from '../lib/random'
 import { alpha, type Ctx, canvas, disc, mix, type Point, stroke } from './draw'
 import { groupColours } from './icons'
@@ -18,9 +19,6 @@ export const POSTER_SLOTS = {
 }
 export const AVATAR_SIZE = 384
 export const DISC_SIZE = 600
-
-const TRACK_GREY = '#9e9e9e'
-const MARKER_YELLOW = '#f7e94c'
 
 function gradientFill(g: Ctx, w: number, h: number, from: string, to: string, vertical = false): void {
   const shade = g.createLinearGradient(0, 0, vertical ? 0 : w, h)
@@ -85,7 +83,7 @@ function bannerExercise(): Canvas {
     stroke(g, pts)
     g.fillStyle = '#ffffff'
     for (const [x, y] of pts) disc(g, x, y, 16)
-    g.fillStyle = MARKER_YELLOW
+    g.fillStyle = MARKER_COLOUR
     g.strokeStyle = '#ffffff'
     g.lineWidth = 6
     const [mx, my] = [pts[3][0], 300]
@@ -102,7 +100,7 @@ function bannerExercise(): Canvas {
     g.stroke()
     g.setLineDash([])
     bigEye(g, 1030, 280, 440, '#5a8ed6')
-    g.fillStyle = MARKER_YELLOW
+    g.fillStyle = MARKER_COLOUR
     disc(g, 1030 + 330 * Math.cos(-0.7), 280 + 220 * Math.sin(-0.7), 24)
   })
 }
@@ -292,7 +290,7 @@ export function drawPoster(): Canvas {
     // the illustration: an eye following a marker round its track
     const ex = 225 * s
     const ey = 330 * s
-    g.strokeStyle = alpha(TRACK_GREY, 0.7)
+    g.strokeStyle = alpha(TRACK_COLOUR, 0.7)
     g.lineWidth = 3 * s
     g.setLineDash([2 * s, 12 * s])
     g.lineCap = 'round'
@@ -306,11 +304,11 @@ export function drawPoster(): Canvas {
       [0, -1],
       [0, 1],
     ]) {
-      g.fillStyle = TRACK_GREY
+      g.fillStyle = TRACK_COLOUR
       disc(g, ex + sx * 190 * s, ey + sy * 130 * s, 7 * s)
     }
     bigEye(g, ex, ey, 250 * s, '#4a8fd0')
-    g.fillStyle = MARKER_YELLOW
+    g.fillStyle = MARKER_COLOUR
     disc(g, ex + 190 * s * Math.cos(-0.8), ey + 130 * s * Math.sin(-0.8), 13 * s)
 
     // a phone with the app's mark, pointing at the QR card

@@ -1,7 +1,6 @@
+import { TRACK_COLOUR } from '../../common/colours'
 import type { Canvas2D } from '../../platform/ports'
 
-export const TRACK_COLOUR = '#9e9e9e'
-export const MARKER_COLOUR = '#f7e94c'
 export const DOT_RADIUS = 15
 export const TRACK_WIDTH = 3
 

@@ -1,10 +1,13 @@
 import { markRaw, nextTick, type Raw, type Reactive, reactive, toRaw } from 'vue'
 import { ACCOUNT_TAB, HOME_TAB } from '../../app/screenList'
+import { MARKER_COLOUR } from '../../common/colours'
 import { inItView as measure } from '../../common/metrics'
 import { serverUrl } from '../../common/server'
 import { randomNum } from '../../common/utils'
+import { warnOnFailure } from '../../platform/navigate'
 import type { AudioPlayer, Canvas2D, CanvasHandle, CanvasOptions, ScreenContext } from '../../platform/ports'
-import { DOT_RADIUS, MARKER_COLOUR } from './draw'
+import { stopTimer } from '../../platform/stopTimer'
+import { DOT_RADIUS } from './draw'
 
 export interface PopItem {
   title: string
@@ -63,6 +66,12 @@ export interface FrameOptions {
   canvasWidth?: number
 }
 
+/** Where a run's marker stands on the top canvas, in canvas pixels. */
+export interface MarkerPosition {
+  upPosX: number
+  upPosY: number
+}
+
 /** What a screen plugs into the frame; every hook is optional. */
 export interface FrameHooks {
   /** One tick of the run. */
@@ -77,6 +86,11 @@ export interface FrameHooks {
   layout?(): void
   /** Draws the static figure again after a resize without touching the run; by default `drawLowerImg`. */
   redrawFigure?(): void
+  /**
+   * The run's marker (the screen's own record of it): after a resize the frame scales it with the drawing area and,
+   * while the run goes on, draws it there again.
+   */
+  marker?: MarkerPosition
   /** The screen's own load, after the frame's. */
   onLoad?(): void
   /** The screen's own clean-up at unload (its own timers), after `stopDraw` and before the player is released. */
@@ -126,11 +140,39 @@ export interface FrameFields {
   timeOut: number
 }
 
+/**
+ * The state the frame's handlers work on: its fields, but for `speed`, which holds the label the frame's speed sheet
+ * chose, or a screen's own measure when the screen has a sheet of its own (focus capture: the time between jumps).
+ */
+export type FrameState = Omit<FrameFields, 'speed'> & { speed: string | number }
+
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n))
 
 /** Elapsed time as the clock shows it: 00:01, 59:59, 60:00, 100:00. */
 export function clockText(minutes: number, seconds: number): string {
   return `${pad2(minutes)}:${pad2(seconds)}`
+}
+
+/** A clock counting up from 00:00: each `tick` adds a second and gives the clock's text. */
+export function elapsedClock() {
+  let minutes = 0
+  let seconds = 0
+  return {
+    tick(): string {
+      seconds++
+      if (seconds === 60) {
+        seconds = 0
+        minutes++
+      }
+      return clockText(minutes, seconds)
+    },
+    get minutes() {
+      return minutes
+    },
+    get seconds() {
+      return seconds
+    },
+  }
 }
 
 export const bgMusicUrl = (n: number) => serverUrl(`/libraries/audio/bg_audio/${n}.mp3`)
@@ -170,11 +212,11 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
     timeOut: 2,
   }
 
-  function handlers(state: FrameFields, hooks: FrameHooks = {}) {
+  function handlers(state: FrameState, hooks: FrameHooks = {}) {
     let closed = false
     let figureDrawn = false
     // The fields the frame reads on every tick, without the reactive proxy's traps.
-    const fields = toRaw(state) as FrameFields
+    const fields = toRaw(state)
     // The top canvas's context and size, taken once per run, and where the marker was last drawn on that canvas, so
     // that a tick clears only the square the marker left and fills one circle. Nothing in here is allocated per tick.
     let marker: Marker | null = null
@@ -215,15 +257,13 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       marker = null
       hooks.layout?.()
       const after = canvasPixels(state)
-      const moving = state as FrameFields & { upPosX?: unknown; upPosY?: unknown }
-      if (typeof moving.upPosX === 'number' && before.W > 0) moving.upPosX *= after.W / before.W
-      if (typeof moving.upPosY === 'number' && before.H > 0) moving.upPosY *= after.H / before.H
+      const moving = hooks.marker
+      if (moving && before.W > 0) moving.upPosX *= after.W / before.W
+      if (moving && before.H > 0) moving.upPosY *= after.H / before.H
       void nextTick().then(() => {
         if (closed || !figureDrawn) return
         ;(hooks.redrawFigure ?? hooks.drawLowerImg)?.()
-        if (state.activeClockID !== -1 && typeof moving.upPosX === 'number' && typeof moving.upPosY === 'number') {
-          drawUperCircle(moving.upPosX, moving.upPosY)
-        }
+        if (state.activeClockID !== -1 && moving) drawUperCircle(moving.upPosX, moving.upPosY)
       })
     }
 
@@ -249,7 +289,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
     function backClick() {
       const leave =
         back === 'previous' ? ctx.nav.back() : ctx.nav.switchTab(back === 'account' ? ACCOUNT_TAB : HOME_TAB)
-      leave.catch((error: unknown) => console.warn('could not leave the screen', error))
+      warnOnFailure(leave, 'could not leave the screen')
     }
 
     function meunClick() {
@@ -300,10 +340,8 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
 
     function stopDraw() {
       figureDrawn = false
-      if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
-      state.clockID = -1
-      if (state.activeClockID !== -1) ctx.timers.clearInterval(state.activeClockID)
-      state.activeClockID = -1
+      stopTimer(ctx, state, 'clockID')
+      stopTimer(ctx, state, 'activeClockID')
       state.bottomCanvas?.clear()
     }
 
@@ -363,23 +401,17 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
     }
 
     function startClock() {
-      if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
-      let minutes = 0
-      let seconds = 0
+      stopTimer(ctx, state, 'clockID')
+      const clock = elapsedClock()
       state.clockID = ctx.timers.setInterval(() => {
-        seconds++
-        if (seconds === 60) {
-          seconds = 0
-          minutes++
-        }
-        state.timer = clockText(minutes, seconds)
+        state.timer = clock.tick()
       }, 1000)
     }
 
     function startActive() {
       hooks.beforeActive?.()
       startClock()
-      if (state.activeClockID !== -1) ctx.timers.clearInterval(state.activeClockID)
+      stopTimer(ctx, state, 'activeClockID')
       const setPosition = hooks.setPosition
       if (fields.topCanvas) marker = prepareMarker(fields.topCanvas)
       if (setPosition) state.activeClockID = ctx.timers.setInterval(setPosition, tick)

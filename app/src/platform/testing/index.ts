@@ -1,6 +1,6 @@
 import { ROUTE } from '../../app/screenList'
 import { serverHost } from '../../common/server'
-import { parseRoute } from '../../navigation/route'
+import { createScreenStack, type RouteEntry } from '../../navigation/stack'
 import type {
   AudioPlayer,
   BackgroundAudio,
@@ -13,7 +13,7 @@ import type {
   ScreenLogic,
   ServedBuild,
 } from '../ports'
-import { createScopedContext } from '../scope'
+import { createScopedContext, type ScopedContext } from '../scope'
 import { withSessionToken } from '../sessionHttp'
 import { createRecordingCanvas, type RecordingCanvas } from './canvas'
 import { createVirtualClock, type VirtualClock } from './clock'
@@ -286,6 +286,7 @@ export interface TestScreenOptions extends TestPlatformOptions {
 export interface TestScreen<L extends ScreenLogic> extends TestPlatform {
   logic: L
   state: L extends { state: infer S } ? S : undefined
+  /** The stack's moves the screen asked for, in order. */
   nav: NavRecord[]
   /** Whether the screen was closed (by a switch to a tab, a back, or close()). */
   closed: boolean
@@ -302,7 +303,23 @@ export interface TestScreen<L extends ScreenLogic> extends TestPlatform {
 export const DEFAULT_REGISTERED = [ROUTE.login, ROUTE.home, ROUTE.accountCentre]
 const DEFAULT_TABS = [ROUTE.home, ROUTE.accountCentre]
 
-/** Makes the screen's logic against the test platform and runs its load and show, as the stack would. */
+/** The route of the screen under test, and of the page below it: names no app route has. */
+const UNDER_TEST = 'test/under-test'
+const BELOW = 'test/below'
+
+type Module = 'under test' | 'other'
+
+/** A query as an address's part, which the stack parses back to the same texts. */
+const queryText = (query: Query) =>
+  Object.entries(query)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&')
+
+/**
+ * Makes the screen's logic against the test platform and opens it on the app's own screen stack, above the registered
+ * tabs (or, with `tab`, as a tab screen of its own), so that its load, show, hide, back and close come as they do in
+ * the app. The other registered routes open screens without logic. Waits for the screen's load.
+ */
 export async function testScreen<L extends ScreenLogic>(
   factory: ScreenFactory<L>,
   options: TestScreenOptions = {},
@@ -312,38 +329,62 @@ export async function testScreen<L extends ScreenLogic>(
   const tabs = options.tabs ?? DEFAULT_TABS
   const nav: NavRecord[] = []
   let closed = false
-  let shown = false
+  let scope: ScopedContext | null = null
+  let logic: L | null = null
+  let loading: unknown
+  let backTaken = false
 
-  const close = () => {
-    if (closed) return
-    closed = true
-    shown = false
-    logic.onUnload?.()
-    scope.dispose()
-  }
-  const hide = () => {
-    if (!shown) return
-    shown = false
-    logic.onHide?.()
-  }
+  const routes: RouteEntry<Module>[] = [
+    { route: UNDER_TEST, tab: Boolean(options.tab), load: async () => 'under test' },
+    { route: BELOW, load: async () => 'other' },
+    ...registered.map((route) => ({ route, tab: tabs.includes(route), load: async () => 'other' as const })),
+  ]
+  const stack = createScreenStack<Module>(routes, {
+    created(screen) {
+      if (screen.module !== 'under test') {
+        screen.attach({})
+        return
+      }
+      scope = createScopedContext(platform, navPort)
+      const made = factory(scope.ctx)
+      logic = made
+      // the stack sees the logic as it is, but for the load, which the test waits for, and the back request, whose
+      // answer backButton() gives
+      const seen: ScreenLogic = Object.create(made)
+      if (made.onLoad) {
+        seen.onLoad = (query) => {
+          try {
+            loading = made.onLoad!(query)
+          } catch (error) {
+            loading = Promise.reject(error)
+          }
+          return loading as ReturnType<NonNullable<ScreenLogic['onLoad']>>
+        }
+      }
+      if (made.onBackPress) seen.onBackPress = (event) => (backTaken = made.onBackPress!(event) === true)
+      screen.attach(seen)
+    },
+    closed(screen) {
+      if (screen.module !== 'under test') return
+      closed = true
+      scope?.dispose()
+    },
+    changed() {},
+    quitApp: () => platform.device.quit(),
+  })
+
   const navPort: NavPort = {
-    async open(url) {
+    open(url) {
       nav.push({ op: 'open', url })
-      const { route } = parseRoute(url)
-      if (!registered.includes(route) || tabs.includes(route)) throw new Error(`页面不存在: ${route}`)
-      hide()
+      return stack.navigateTo(url)
     },
-    async back() {
+    back() {
       nav.push({ op: 'back' })
-      if (logic.onBackPress?.({ from: 'navigateBack' })) return
-      close()
+      return stack.navigateBack()
     },
-    async switchTab(url) {
+    switchTab(url) {
       nav.push({ op: 'switchTab', url })
-      const { route } = parseRoute(url)
-      if (!registered.includes(route) || !tabs.includes(route)) throw new Error(`页面不存在: ${route}`)
-      if (options.tab) hide()
-      else close()
+      return stack.switchTab(url)
     },
     quit() {
       nav.push({ op: 'quit' })
@@ -354,13 +395,21 @@ export async function testScreen<L extends ScreenLogic>(
       platform.device.toBackground()
     },
   }
-  const scope = createScopedContext(platform, navPort)
-  const logic = factory(scope.ctx)
-  await logic.onLoad?.(options.query ?? {})
-  if (!closed) {
-    shown = true
-    logic.onShow?.()
+
+  // The tab screens are there already, as they are once the app runs: a switch to one of them closes the screen at
+  // once. Without a tab the screen opens above a page of its own.
+  const tabRoutes = registered.filter((route) => tabs.includes(route))
+  for (const route of [...tabRoutes].reverse()) await stack.switchTab(route)
+  if (options.tab) {
+    await stack.switchTab(UNDER_TEST)
+  } else {
+    if (tabRoutes.length === 0) await stack.navigateTo(BELOW)
+    const query = queryText(options.query ?? {})
+    await stack.navigateTo(query === '' ? UNDER_TEST : `${UNDER_TEST}?${query}`)
   }
+  const screenLogic = logic as L | null
+  if (!screenLogic) throw new Error('the screen under test was not created')
+  await loading
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
       await platform.rawHttp.settle()
@@ -370,14 +419,18 @@ export async function testScreen<L extends ScreenLogic>(
   await settle()
 
   const t = Object.assign(Object.create(platform) as TestPlatform, {
-    logic,
-    state: (logic as { state?: unknown }).state,
+    logic: screenLogic,
+    state: (screenLogic as { state?: unknown }).state,
     nav,
-    backButton: () => logic.onBackPress?.({ from: 'backbutton' }) === true,
-    close,
+    backButton() {
+      backTaken = false
+      stack.backButton()
+      return backTaken
+    },
+    close: () => stack.closeAll(),
     resize(window: { width: number; height: number; statusBar: number }) {
       platform.setWindow(window)
-      logic.onResize?.()
+      stack.resized()
     },
     settle,
     canvas: (id: string) => platform.canvas(id) as RecordingCanvas,

@@ -1,6 +1,7 @@
 import { serverUrl } from '../../common/server'
 import { httpRequest, isOne, isZero, type RequestOptions } from '../../common/sqlapi'
 import type { ScreenContext } from '../../platform/ports'
+import { stopTimer } from '../../platform/stopTimer'
 
 declare global {
   interface ImportMetaEnv {
@@ -76,8 +77,7 @@ export interface CountdownFields {
 /** The code button's 300-second caption countdown; its timer ends with the screen. */
 export function smsCountdown(ctx: ScreenContext, state: CountdownFields) {
   function clearClock() {
-    if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
-    state.clockID = -1
+    stopTimer(ctx, state, 'clockID')
   }
 
   function startClock() {

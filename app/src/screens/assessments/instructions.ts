@@ -1,5 +1,6 @@
 import { ROUTE } from '../../app/screenList'
 import { serverUrl } from '../../common/server'
+import { openOrWarn } from '../../platform/navigate'
 import type { AudioPlayer, ScreenContext } from '../../platform/ports'
 
 export const TIP_TITLE = '温馨提示'
@@ -120,7 +121,7 @@ export function reportUrl(params: Record<string, string | number>): string {
 /** Opens the report on top; a report that cannot open leaves the assessment as it is. */
 export function openReport(ctx: ScreenContext, params: Record<string, string | number>): void {
   const url = reportUrl(params)
-  ctx.nav.open(url).catch((error: unknown) => console.warn('report not available', url, error))
+  openOrWarn(ctx, url)
 }
 
 /** How long a touched cell stays highlighted after the finger lifts. */

@@ -1,8 +1,7 @@
+import { RIGHT, WRONG } from '../../common/colours'
 import type { CanvasHandle } from '../../platform/ports'
 import type { DrillRecord } from './training'
 
-export const BAR_COLOUR = '#4cd964'
-export const WRONG_BAR_COLOUR = '#ff3b30'
 const TEXT_COLOUR = '#ffffff'
 const AXIS_COLOUR = 'rgba(255,255,255,0.6)'
 
@@ -53,7 +52,7 @@ export function drawDrillChart(canvas: CanvasHandle, records: readonly DrillReco
   c.fillStyle = TEXT_COLOUR
   c.fillText('每次用时（秒）', 4, 2)
   c.textAlign = 'right'
-  c.fillStyle = WRONG_BAR_COLOUR
+  c.fillStyle = WRONG
   c.fillRect(width - 62, 4, 10, 10)
   c.fillStyle = TEXT_COLOUR
   c.fillText('有错误', width - 4, 2)
@@ -70,7 +69,7 @@ export function drawDrillChart(canvas: CanvasHandle, records: readonly DrillReco
   c.textAlign = 'center'
   c.textBaseline = 'bottom'
   for (const bar of bars) {
-    c.fillStyle = bar.wrong ? WRONG_BAR_COLOUR : BAR_COLOUR
+    c.fillStyle = bar.wrong ? WRONG : RIGHT
     c.fillRect(bar.x, bar.y, bar.width, bar.height)
     if (labelled) {
       c.fillStyle = TEXT_COLOUR

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { randomNum } from '../../common/utils'
 import { useExerciseFrame } from '../../components/exercise/frame'
 import type { ScreenContext, SpeechTask } from '../../platform/ports'
-import { attentionMenu, cellSide, LEVEL_WARNING, trainingFields, trainingHandlers, useTraining } from './training'
+import { attentionMenu, cellSide, trainingFields, trainingHandlers, useTraining } from './training'
 
 export type DigitMode = 'dictation' | 'flash'
 
@@ -138,15 +138,7 @@ export function createDigitGame(ctx: ScreenContext, mode: DigitMode) {
     }
   }
 
-  function startClick() {
-    if (state.numberLength === -1) {
-      void ctx.ui.modal({ ...LEVEL_WARNING })
-      return
-    }
-    initData()
-    startSingleClock()
-    training.startTotalColock()
-  }
+  const startClick = () => training.startRound(state.numberLength !== -1, initData, startSingleClock)
 
   function checkAnswer() {
     if (!state.showInput) return

@@ -2,15 +2,7 @@ import { reactive } from 'vue'
 import { getNorepeatArray } from '../../common/utils'
 import { useExerciseFrame } from '../../components/exercise/frame'
 import type { ScreenContext } from '../../platform/ports'
-import {
-  attentionMenu,
-  cellSide,
-  LEVEL_WARNING,
-  trainingFields,
-  trainingHandlers,
-  usePressHighlight,
-  useTraining,
-} from './training'
+import { attentionMenu, cellSide, trainingFields, trainingHandlers, usePressHighlight, useTraining } from './training'
 
 export const letterArray = Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i))
 
@@ -110,41 +102,21 @@ export function createSchulte(ctx: ScreenContext, kind: SchulteKind) {
     press.clearPressed()
   }
 
-  function startClick() {
-    if (state.selected === -1) {
-      void ctx.ui.modal({ ...LEVEL_WARNING })
-      return
-    }
-    initData()
-    training.startSingleClock()
-    training.startTotalColock()
-  }
-
-  function showResult() {
-    void ctx.ui.modal({
-      title: '结果提示',
-      content: `本次训练完成，共错误${state.errNum}次，用时:${state.singleTime}`,
-      showCancel: false,
-    })
-  }
+  const startClick = () => training.startRound(state.selected !== -1, initData)
 
   function checkAnswer(index: number) {
     const v = state.cells[index]
     if (v === undefined || state.tableSide === 0) return
     if (state.completed) {
-      // The table was counted when it was completed; a further tap only shows its result again.
-      training.stopSingleClock()
-      showResult()
+      training.showResultAgain()
       return
     }
     if (v === kind.sought(state.clickIndex)) {
       state.clickIndex++
       state.showAttention = false
       if (kind.complete(state.clickIndex, state.tableSide)) {
-        training.stopSingleClock()
         state.completed = true
-        training.setDrillData(levelName(state.tableSide))
-        showResult()
+        training.completeRound(levelName(state.tableSide))
       }
       return
     }

@@ -1,6 +1,13 @@
 import { nextTick } from 'vue'
-import { clockText, type FrameFields, popItems, type useExerciseFrame } from '../../components/exercise/frame'
+import {
+  clockText,
+  elapsedClock,
+  type FrameFields,
+  popItems,
+  type useExerciseFrame,
+} from '../../components/exercise/frame'
 import type { CanvasHandle, ScreenContext } from '../../platform/ports'
+import { stopTimer } from '../../platform/stopTimer'
 import { drawDrillChart } from './chart'
 
 /** The menu of every attention game. */
@@ -110,8 +117,7 @@ export function useTraining(ctx: ScreenContext, state: TrainingFields, hooks: Tr
   }
 
   function stopSingleClock() {
-    if (state.singleclockID !== -1) ctx.timers.clearInterval(state.singleclockID)
-    state.singleclockID = -1
+    stopTimer(ctx, state, 'singleclockID')
     state.munite = 0
     state.second = 0
   }
@@ -132,25 +138,16 @@ export function useTraining(ctx: ScreenContext, state: TrainingFields, hooks: Tr
   }
 
   function stopTotalClock() {
-    if (state.totalclockID !== -1) ctx.timers.clearInterval(state.totalclockID)
-    state.totalclockID = -1
+    stopTimer(ctx, state, 'totalclockID')
   }
 
   function startTotalColock() {
     if (state.totalclockID !== -1) return
     hideReport()
-    let minutes = 0
-    let seconds = 0
+    const clock = elapsedClock()
     state.totalclockID = ctx.timers.setInterval(() => {
-      seconds++
-      let limitReached = false
-      if (seconds === 60) {
-        seconds = 0
-        minutes++
-        limitReached = state.timeOut > 0 && minutes === state.timeOut
-      }
-      state.totalTime = clockText(minutes, seconds)
-      if (limitReached) finishPeriod()
+      state.totalTime = clock.tick()
+      if (clock.seconds === 0 && state.timeOut > 0 && clock.minutes === state.timeOut) finishPeriod()
     }, 1000)
   }
 
@@ -175,6 +172,41 @@ export function useTraining(ctx: ScreenContext, state: TrainingFields, hooks: Tr
   /** Appends the record of the table just completed, its time read from `singleTime`. */
   function setDrillData(type: string) {
     state.drillArray.push({ type, time: timeToSeconds(state.singleTime), err: state.errNum })
+  }
+
+  /**
+   * "开始": without a level chosen a warning; else a new round is dealt and its clock and the training clock start
+   * (the training clock goes on if it runs).
+   */
+  function startRound(levelChosen: boolean, deal: () => void, startClock: () => void = startSingleClock) {
+    if (!levelChosen) {
+      void ctx.ui.modal({ ...LEVEL_WARNING })
+      return
+    }
+    deal()
+    startClock()
+    startTotalColock()
+  }
+
+  function showResult() {
+    void ctx.ui.modal({
+      title: '结果提示',
+      content: `本次训练完成，共错误${state.errNum}次，用时:${state.singleTime}`,
+      showCancel: false,
+    })
+  }
+
+  /** The round is complete: its clock stops, it counts once under the level it was dealt with, its result shows. */
+  function completeRound(level: string) {
+    stopSingleClock()
+    setDrillData(level)
+    showResult()
+  }
+
+  /** A tap on a completed round shows its result again without counting it. */
+  function showResultAgain() {
+    stopSingleClock()
+    showResult()
   }
 
   async function timeSheet() {
@@ -215,6 +247,9 @@ export function useTraining(ctx: ScreenContext, state: TrainingFields, hooks: Tr
     startTotalColock,
     stopTotalClock,
     setDrillData,
+    startRound,
+    completeRound,
+    showResultAgain,
     timeSheet,
     drawChart,
     resize,

@@ -1,7 +1,8 @@
 import { markRaw, type Raw, reactive } from 'vue'
 import { serverUrl } from '../../common/server'
-import { clockText, popItems, useExerciseFrame } from '../../components/exercise/frame'
+import { elapsedClock, popItems, useExerciseFrame } from '../../components/exercise/frame'
 import type { AudioPlayer, ScreenContext } from '../../platform/ports'
+import { stopTimer } from '../../platform/stopTimer'
 
 export const EYE_OPEN_IMG = '/static/eye_open.png'
 export const EYE_CLOSE_IMG = '/static/eye_close.png'
@@ -15,24 +16,15 @@ function useTimeCount(
   state: { timeCount: string; clockID: number },
   everySecond: () => void = () => {},
 ) {
-  let seconds = 0
-  let minutes = 0
   function stopClock() {
-    if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
-    state.clockID = -1
+    stopTimer(ctx, state, 'clockID')
     state.timeCount = '00:00'
   }
   function startClock() {
     stopClock()
-    seconds = 0
-    minutes = 0
+    const clock = elapsedClock()
     state.clockID = ctx.timers.setInterval(() => {
-      seconds++
-      if (seconds === 60) {
-        seconds = 0
-        minutes++
-      }
-      state.timeCount = clockText(minutes, seconds)
+      state.timeCount = clock.tick()
       everySecond()
     }, 1000)
   }

@@ -122,6 +122,12 @@ export function createZigzag(ctx: ScreenContext, shape: ZigzagShape) {
     run.upEndIndex = i
   }
 
-  const handlers = frame.handlers(state, { layout: makeTrack, drawLowerImg, redrawFigure: drawTrack, setPosition })
+  const handlers = frame.handlers(state, {
+    layout: makeTrack,
+    drawLowerImg,
+    redrawFigure: drawTrack,
+    setPosition,
+    marker: run,
+  })
   return { state, ...handlers, drawLowerImg, setPosition }
 }

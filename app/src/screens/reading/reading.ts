@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { asReply, fileDataRequest, sendRequest, sqlApi } from '../../common/sqlapi'
 import { popItems, useExerciseFrame } from '../../components/exercise/frame'
 import type { ScreenContext } from '../../platform/ports'
+import { stopTimer } from '../../platform/stopTimer'
 
 /** What sets the three reading screens apart. */
 export interface Genre {
@@ -209,8 +210,7 @@ export function createReading(ctx: ScreenContext, genre: Genre) {
   }
 
   function stopRead() {
-    if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
-    state.clockID = -1
+    stopTimer(ctx, state, 'clockID')
   }
 
   function showEnd() {

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { ACCOUNT_TAB } from '../../app/screenList'
 import { initialMetrics, inItView as measure } from '../../common/metrics'
-import { ACCOUNT_KEY } from '../../common/session'
+import { ACCOUNT_KEY } from '../../common/signInKeys'
 import { asReply, firstRow, isOne, isZero, selectRequest, sendRequest, sqlApi, whereEquals } from '../../common/sqlapi'
+import { switchTabOrWarn } from '../../platform/navigate'
 import type { ScreenContext } from '../../platform/ports'
 
 /** What both reports say under the conclusion. */
@@ -21,7 +22,7 @@ export function requestNick(ctx: ScreenContext, onNick: (nick: string) => void):
 }
 
 export function backToAccount(ctx: ScreenContext): void {
-  ctx.nav.switchTab(ACCOUNT_TAB).catch((error: unknown) => console.warn('could not leave the report', error))
+  switchTabOrWarn(ctx, ACCOUNT_TAB)
 }
 
 /** A whole number given as a number or as its text, else null. */

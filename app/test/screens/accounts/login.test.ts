@@ -6,8 +6,7 @@ import { createTestPlatform, DEFAULT_REGISTERED, testScreen } from '../../../src
 import type { Handler } from '../../../src/platform/testing/http'
 import { createLogin } from '../../../src/screens/accounts/login/login'
 import { createHome } from '../../../src/screens/tabs/home-tab/home-tab'
-import { sessionToken } from '../../accountSession'
-import { startServer, type TestServer } from '../../helpers'
+import { fileNameOf, sessionToken, startServer, type TestServer } from '../../helpers'
 
 const PHONE = '13800000001'
 const PWD = "ab'12"
@@ -31,7 +30,6 @@ const open = (storage: Record<string, unknown> = {}, credentials: Record<string,
 
 const conditionOf = (req: HttpRequest) => (req.data as { condition?: string }).condition
 const isSql = (req: HttpRequest) => (req.data as { type?: string }).type === 'SQL'
-const fileNameOf = (req: HttpRequest) => (req.data as { fileName?: string }).fileName
 
 describe('login: a reload with a session', () => {
   const TRAIN = 'pages/etraiin/sport/sportA/sportA'

@@ -3,18 +3,17 @@ import { HashBusy } from '@glimmo/server/auth/hashPool'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACCOUNT_TAB, LOGIN_ROUTE } from '../../../src/app/screenList'
 import { unpackJson } from '../../../src/common/packedJson'
-import { asReply, firstRow, httpRequest, selectRequest, sqlApi, whereEquals } from '../../../src/common/sqlapi'
+import { firstRow, httpRequest, selectRequest, sqlApi, whereEquals } from '../../../src/common/sqlapi'
 import { getTime } from '../../../src/common/utils'
-import type { HttpPort, SquareImageOptions, UploadRequest } from '../../../src/platform/ports'
+import type { SquareImageOptions, UploadRequest } from '../../../src/platform/ports'
 import { createTestPlatform, type TestPlatform, testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createRegister, makeUserId } from '../../../src/screens/accounts/register/register'
-import { startServer } from '../../helpers'
+import { modalTexts, phoneNumbers, signIn, smsSent as smsSentBy, startServer } from '../../helpers'
 
 let srv: Awaited<ReturnType<typeof startServer>>
-let phoneCounter = 0
 /** A number no other test has used: the server's send cooldown is per number. */
-const freshPhone = () => `1370000${String(++phoneCounter).padStart(4, '0')}`
+const freshPhone = phoneNumbers('1370000')
 
 beforeAll(async () => {
   srv = await startServer()
@@ -37,20 +36,7 @@ function fill(t: Screen, fields: Partial<Screen['state']> = {}) {
 
 const sqlBodies = (t: Screen) =>
   t.rawHttp.requests.map((r) => r.data as { type?: string; method?: string; keyName?: string; keyValue?: string })
-const smsSent = (phone: string) => srv.sms.sent.filter((m) => m.phone === phone)
-const modalTexts = (t: Screen) => t.ui.modals.map((m) => [m.options.title, m.options.content])
-
-async function signIn(http: HttpPort, phone: string, pwd: string) {
-  const reply = asReply(
-    (
-      await httpRequest(
-        http,
-        sqlApi(selectRequest('eye_login', 'user_id', whereEquals({ user_phone: phone, user_pwd: pwd }))),
-      )
-    ).data,
-  )
-  return { row: firstRow<{ user_id: string }>(reply), token: typeof reply.token === 'string' ? reply.token : '' }
-}
+const smsSent = (phone: string) => smsSentBy(srv, phone)
 
 describe('registeruser: the account key', () => {
   it.each([

@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOGIN_ROUTE } from '../../../src/app/screenList'
-import { firstRow, httpRequest, selectRequest, sqlApi, whereEquals } from '../../../src/common/sqlapi'
 import type { HttpPort } from '../../../src/platform/ports'
 import { testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createResetPassword } from '../../../src/screens/accounts/reset-password/reset-password'
-import { startServer } from '../../helpers'
+import { modalTexts, phoneNumbers, signIn, smsSent as smsSentBy, startServer } from '../../helpers'
 
 let srv: Awaited<ReturnType<typeof startServer>>
-let phoneCounter = 0
-const freshPhone = () => `1360000${String(++phoneCounter).padStart(4, '0')}`
+const freshPhone = phoneNumbers('1360000')
 
 beforeAll(async () => {
   srv = await startServer()
@@ -23,15 +21,10 @@ const open = (server?: Handler) =>
     storage: { login: ['记住密码', '自动登录'], autoLogin: true },
     credentials: { pwd: 'old-pw' },
   })
-type Screen = Awaited<ReturnType<typeof open>>
 
-const modalTexts = (t: Screen) => t.ui.modals.map((m) => [m.options.title, m.options.content, m.options.showCancel])
-const smsSent = (phone: string) => srv.sms.sent.filter((m) => m.phone === phone)
+const smsSent = (phone: string) => smsSentBy(srv, phone)
 
-async function signsIn(http: HttpPort, phone: string, pwd: string) {
-  const request = selectRequest('eye_login', 'user_id', whereEquals({ user_phone: phone, user_pwd: pwd }))
-  return firstRow((await httpRequest(http, sqlApi(request))).data) !== undefined
-}
+const signsIn = async (http: HttpPort, phone: string, pwd: string) => (await signIn(http, phone, pwd)).row !== undefined
 
 /** A registered number whose code was sent and verified: the screen shows step 1. */
 async function atStepOne() {
@@ -74,7 +67,7 @@ describe('foorgetpwd: the code button', () => {
     t.state.phoneNum = phone
     await t.logic.sendSmsClick()
     expect(t.rawHttp.requests[1].data).toEqual({ type: 'send', phone, templeteID: '1464309' })
-    expect(modalTexts(t)).toEqual([['温馨提示', '验证码已发送，5分钟内有效,请尽快验证', false]])
+    expect(modalTexts(t, 'showCancel')).toEqual([['温馨提示', '验证码已发送，5分钟内有效,请尽快验证', false]])
     expect(smsSent(phone).map((m) => m.template)).toEqual(['1464309'])
     t.clock.tick(1000)
     expect(t.state).toMatchObject({ verifyTitlle: '剩余299秒', btnDisable: true })
@@ -91,7 +84,7 @@ describe('foorgetpwd: the code button', () => {
     const t = await open()
     t.state.phoneNum = phone
     await t.logic.sendSmsClick()
-    expect(modalTexts(t)).toEqual([['温馨提示', '短信发送失败，请稍后再试', false]])
+    expect(modalTexts(t, 'showCancel')).toEqual([['温馨提示', '短信发送失败，请稍后再试', false]])
     expect(t.state).toMatchObject({ btnDisable: false, clockID: -1 })
   })
 })
@@ -138,7 +131,7 @@ describe('foorgetpwd: 确认修改', () => {
     const sent = t.rawHttp.requests.length
     Object.assign(t.state, { password1, password2 })
     await t.logic.changePwdClick()
-    expect(modalTexts(t).at(-1)).toEqual(['温馨提示', '设置的密码和确认密码，不能为空且必须相同', false])
+    expect(modalTexts(t, 'showCancel').at(-1)).toEqual(['温馨提示', '设置的密码和确认密码，不能为空且必须相同', false])
     expect(t.rawHttp.requests).toHaveLength(sent)
   })
 

@@ -5,16 +5,10 @@ import { parseRoute } from '../../../src/navigation/route'
 import { testScreen } from '../../../src/platform/testing'
 import { createAttentionAssessment, DONE_TEXT } from '../../../src/screens/assessments/attention/attention'
 import { ASK_TEXT, LISTENED_TEXT } from '../../../src/screens/assessments/instructions'
+import { flush, startedAssessment } from '../../helpers'
 
 const REGISTERED = [ROUTE.home, ROUTE.attentionAssessment, ROUTE.assessmentReport]
-const flush = () => new Promise((r) => setImmediate(r))
-
-async function started() {
-  const t = await testScreen(createAttentionAssessment, { registered: REGISTERED })
-  t.ui.lastModal()!.cancel()
-  await flush()
-  return t
-}
+const started = () => startedAssessment(createAttentionAssessment, { registered: REGISTERED })
 
 /** Taps the cell showing n, after ms on the clock. */
 function tap(t: Awaited<ReturnType<typeof started>>, n: number, ms = 0) {

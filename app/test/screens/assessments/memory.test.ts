@@ -10,16 +10,10 @@ import {
   isNumberText,
   PLACEHOLDER,
 } from '../../../src/screens/assessments/memory/memory'
+import { flush, startedAssessment } from '../../helpers'
 
 const REGISTERED = [ROUTE.home, ROUTE.memoryAssessment, ROUTE.assessmentReport]
-const flush = () => new Promise((r) => setImmediate(r))
-
-async function started() {
-  const t = await testScreen(createMemoryAssessment, { registered: REGISTERED })
-  t.ui.lastModal()!.cancel()
-  await flush()
-  return t
-}
+const started = () => startedAssessment(createMemoryAssessment, { registered: REGISTERED })
 type T = Awaited<ReturnType<typeof started>>
 
 /** Taps cell i and types the text into its dialog (or cancels it). */

@@ -19,9 +19,9 @@ import {
   readingSpeed,
   splitArticleFile,
 } from '../../../src/screens/assessments/reading-speed/reading-speed'
+import { flush } from '../../helpers'
 
 const REGISTERED = [ROUTE.home, ROUTE.readingSpeed, ROUTE.assessmentReport]
-const flush = () => new Promise((r) => setImmediate(r))
 
 /** A file of the library's format: the article in braces, the questions as JSON in angle brackets. */
 function testFile(article: string, questions: { 题干: string[]; 选项: string[][]; 答案: number[] }) {

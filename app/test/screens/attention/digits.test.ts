@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createDictation } from '../../../src/screens/attention/dictation/dictation'
 import { parseCount } from '../../../src/screens/attention/digits'
 import { createNumberFlash } from '../../../src/screens/attention/number-flash/number-flash'
-import { modalTexts, openGame } from './play'
+import { modalTexts } from '../../helpers'
+import { openGame } from './play'
 
 const DICTATION_TIPS = '开始播报内容，请认真听内容，播报完成后，请将听到的内容输入到答题框并点击提交'
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFindCharacter, wordArray } from '../../../src/screens/attention/find-character/find-character'
-import { modalTexts, openGame } from './play'
+import { modalTexts } from '../../helpers'
+import { openGame } from './play'
 
 type Game = Awaited<ReturnType<typeof open>>
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createSchulteLetters } from '../../../src/screens/attention/schulte-letters/schulte-letters'
 import { createSchulteNumbers } from '../../../src/screens/attention/schulte-numbers/schulte-numbers'
-import { flush, modalTexts, openGame } from './play'
+import { flush, modalTexts } from '../../helpers'
+import { openGame } from './play'
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('')
 

@@ -2,11 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { testScreen } from '../../../src/platform/testing'
 import { createCalibration, DEFAULT_PX_PER_MM, SLIDER } from '../../../src/screens/checks/calibration/calibration'
 import { CARD_MM, PLAUSIBLE_PX_PER_MM, SCREEN_SCALE_KEY, storedScale } from '../../../src/screens/checks/scale'
-
-const WINDOW = { width: 375, height: 812, statusBar: 20 }
+import { PHONE } from '../../helpers'
 
 const open = (storage: Record<string, unknown> = {}) =>
-  testScreen(createCalibration, { screen: null, window: WINDOW, storage })
+  testScreen(createCalibration, { screen: null, window: PHONE, storage })
 
 describe('screen calibration', () => {
   it('draws the card upright at the chosen scale and stores {pxPerMm, windowWidth} on 完成, then goes back', async () => {

@@ -3,6 +3,7 @@ import { ROUTE } from '../../../src/app/screenList'
 import { DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import { createEChart, ePicture } from '../../../src/screens/checks/e-chart/e-chart'
 import { SCREEN_SCALE_KEY } from '../../../src/screens/checks/scale'
+import { withMenu } from '../../helpers'
 
 const REGISTERED = [...DEFAULT_REGISTERED, ROUTE.calibration, ROUTE.visionReport]
 const DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
@@ -12,17 +13,13 @@ const NATIVE_UNITS_PER_MM = (750 * 403) / (25.4 * 1080)
 type Options = NonNullable<Parameters<typeof testScreen>[1]>
 
 async function openChart(options: Options = {}) {
-  const t = await testScreen(createEChart, { registered: REGISTERED, ...options })
-  const menu = async (title: string, ...answers: Array<number | null>) => {
-    if (answers.length > 0) t.ui.answerSheets(...answers)
-    await t.logic.tapPopup({ title, icon: '' })
-  }
+  const t = withMenu(await testScreen(createEChart, { registered: REGISTERED, ...options }))
   /** An answer to the E shown: right is its direction, wrong the next one round. */
   const answer = (right: boolean) => {
     const shown = t.state.randomNum
     t.logic.directionClick(right ? shown : (shown % 4) + 1)
   }
-  return Object.assign(t, { menu, answer })
+  return Object.assign(t, { answer })
 }
 
 afterEach(() => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { testScreen } from '../../../src/platform/testing'
 import type { DrawCall } from '../../../src/platform/testing/canvas'
 import { createFocusCapture } from '../../../src/screens/enhance/focus-capture/focus-capture'
+import { type Win, withMenu } from '../../helpers'
 
 /** A small seeded random source, so that a failing sequence can be replayed. */
 function mulberry32(seed: number) {
@@ -15,15 +16,9 @@ function mulberry32(seed: number) {
   }
 }
 
-type Win = { width: number; height: number; statusBar: number }
-
 async function open(window: Win, seed = 1) {
-  const t = await testScreen((ctx) => createFocusCapture(ctx, mulberry32(seed)), { window })
-  const menu = async (title: string, ...answers: Array<number | null>) => {
-    if (answers.length > 0) t.ui.answerSheets(...answers)
-    await t.logic.tapPopup({ title, icon: '' })
-  }
-  return Object.assign(t, { menu })
+  const t = withMenu(await testScreen((ctx) => createFocusCapture(ctx, mulberry32(seed)), { window }))
+  return t
 }
 
 interface Spot {

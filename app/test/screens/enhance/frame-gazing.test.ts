@@ -4,12 +4,11 @@ import { createTestPlatform, testScreen } from '../../../src/platform/testing'
 import type { DrawCall, RecordingCanvas } from '../../../src/platform/testing/canvas'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createFrameGazing, type FrameGazingScreen } from '../../../src/screens/enhance/frame-gazing/frame-gazing'
-import { startServer } from '../../helpers'
+import { PHONE, startServer, withMenu } from '../../helpers'
 
 // The expected step sequences are written out from the description of the two modes, not from the screen's code.
 
-const WINDOW = { width: 375, height: 812, statusBar: 20 }
-/** Design units per pixel on WINDOW. */
+/** Design units per pixel on PHONE. */
 const RATIO = 2
 
 interface Frames {
@@ -38,11 +37,7 @@ function server(doc: Reply | (() => Promise<Reply>), picture: Reply = { body: 'P
 }
 
 async function open(handler: Handler) {
-  const t = await testScreen(createFrameGazing, { window: WINDOW, server: handler })
-  const menu = async (title: string, ...answers: Array<number | null>) => {
-    if (answers.length > 0) t.ui.answerSheets(...answers)
-    await t.logic.tapPopup({ title, icon: '' })
-  }
+  const t = withMenu(await testScreen(createFrameGazing, { window: PHONE, server: handler }))
   const upper = () => t.canvas('uper-canvas')
   /** What the next `n` steps show on the upper canvas: "f<k>" for frame k, "clear", or "none". */
   const steps = (n: number, frames: Frames) => {
@@ -54,7 +49,7 @@ async function open(handler: Handler) {
     }
     return out
   }
-  return Object.assign(t, { menu, steps })
+  return Object.assign(t, { steps })
 }
 
 function describeStep(calls: DrawCall[], frames: Frames): string {
@@ -207,7 +202,7 @@ describe('frame gazing: the document and the picture', () => {
   it('draws the picture over the whole square and every frame in green once both have arrived (the real server)', async () => {
     const srv = await startServer()
     try {
-      const t = await testScreen(createFrameGazing, { window: WINDOW, server: srv.target })
+      const t = await testScreen(createFrameGazing, { window: PHONE, server: srv.target })
       const served = (await srv.app.inject({ method: 'GET', url: '/libraries/json/Eimage.json' })).json() as Frames
       expect(served.width.length).toBeGreaterThan(1)
       expect(t.state.Ewidth).toEqual(served.width)
@@ -253,7 +248,7 @@ describe('frame gazing: the document and the picture', () => {
     const frames = framesOf(2)
     let deliver: (reply: Reply) => void = () => {}
     const platform = createTestPlatform({
-      window: WINDOW,
+      window: PHONE,
       server: server(() => new Promise<Reply>((resolve) => (deliver = resolve))),
     })
     // The screen is driven while its document is still on the way, before the test screen settles.

@@ -6,7 +6,7 @@ import { testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createFusion, pictureMode } from '../../../src/screens/enhance/fusion/fusion'
 import { downloadPicture } from '../../../src/screens/enhance/pictures'
-import { startServer } from '../../helpers'
+import { PHONE, startServer, withMenu } from '../../helpers'
 
 let srv: Awaited<ReturnType<typeof startServer>>
 beforeAll(async () => {
@@ -14,16 +14,12 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
-const WINDOW = { width: 375, height: 812, statusBar: 20 }
-
-async function open(options: { server?: Handler; window?: typeof WINDOW } = {}) {
-  const t = await testScreen(createFusion, { window: options.window ?? WINDOW, server: options.server ?? srv.target })
-  const menu = async (title: string, ...answers: Array<number | null>) => {
-    if (answers.length > 0) t.ui.answerSheets(...answers)
-    await t.logic.tapPopup({ title, icon: '' })
-  }
+async function open(options: { server?: Handler; window?: typeof PHONE } = {}) {
+  const t = withMenu(
+    await testScreen(createFusion, { window: options.window ?? PHONE, server: options.server ?? srv.target }),
+  )
   const pictureRequests = () => t.http.requests.filter((r) => r.url.endsWith('.png')).map((r) => r.url)
-  return Object.assign(t, { menu, pictureRequests })
+  return Object.assign(t, { pictureRequests })
 }
 
 const bytesOf = async (objectUrl: string) => {

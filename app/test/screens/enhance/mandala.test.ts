@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createMandala } from '../../../src/screens/enhance/mandala/mandala'
-import { startServer } from '../../helpers'
+import { PHONE, startServer, withMenu } from '../../helpers'
 
 let srv: Awaited<ReturnType<typeof startServer>>
 beforeAll(async () => {
@@ -10,15 +10,10 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
-const WINDOW = { width: 375, height: 812, statusBar: 20 }
 const SWITCH = { 2: 0, 5: 1, 10: 2, 15: 3, 20: 4, 30: 5 } as const
 
 async function open(server: Handler | undefined = undefined) {
-  const t = await testScreen(createMandala, { window: WINDOW, server: server ?? srv.target })
-  const menu = async (title: string, ...answers: Array<number | null>) => {
-    if (answers.length > 0) t.ui.answerSheets(...answers)
-    await t.logic.tapPopup({ title, icon: '' })
-  }
+  const t = withMenu(await testScreen(createMandala, { window: PHONE, server: server ?? srv.target }))
   const shownNumber = () => Number(/\/(\d+)\.png$/.exec(t.state.imgURL)?.[1] ?? Number.NaN)
   const view = () => ({
     down: t.state.timeDown,
@@ -26,7 +21,7 @@ async function open(server: Handler | undefined = undefined) {
     picture: shownNumber(),
     phase: t.state.actionType,
   })
-  return Object.assign(t, { menu, view })
+  return Object.assign(t, { view })
 }
 
 describe('mandala: the switch clock', () => {

@@ -3,19 +3,16 @@ import { testScreen } from '../../../src/platform/testing'
 import { createEyeMoistening } from '../../../src/screens/enhance/eye-moistening/eye-moistening'
 import { createEyesShut } from '../../../src/screens/enhance/eyes-shut/eyes-shut'
 import { createSunbathing } from '../../../src/screens/enhance/sunbathing/sunbathing'
+import { withMenu } from '../../helpers'
 
 const OPEN = '/static/eye_open.png'
 const CLOSED = '/static/eye_close.png'
 
 async function eyeScreen(factory: typeof createEyeMoistening, gapChoice: number | null) {
-  const t = await testScreen(factory)
-  const menu = async (title: string, ...answers: Array<number | null>) => {
-    if (answers.length > 0) t.ui.answerSheets(...answers)
-    await t.logic.tapPopup({ title, icon: '' })
-  }
-  if (gapChoice !== null) await menu('设置', gapChoice)
+  const t = withMenu(await testScreen(factory))
+  if (gapChoice !== null) await t.menu('设置', gapChoice)
   const speek = () => t.players.find((p) => p.options.finishAfterClose)!
-  return Object.assign(t, { menu, speek })
+  return Object.assign(t, { speek })
 }
 
 /** Which eye shows at each whole second of the run, 0 to `seconds`, and the sounds played by then. */

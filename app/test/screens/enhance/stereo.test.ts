@@ -4,7 +4,7 @@ import type { HttpRequest } from '../../../src/platform/ports'
 import { testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createStereo, stereoLists } from '../../../src/screens/enhance/stereo/stereo'
-import { startServer } from '../../helpers'
+import { PHONE, startServer, withMenu } from '../../helpers'
 
 let srv: Awaited<ReturnType<typeof startServer>>
 let served: { 普通类型: { 地址: string[] }; 测试类型: { 地址: string[]; 答案: string[] } }
@@ -19,8 +19,6 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
-const WINDOW = { width: 375, height: 812, statusBar: 20 }
-
 /** Random numbers taken in turn from a list, so that a test picks the picture it means. */
 const sequence = (...values: number[]) => {
   let i = 0
@@ -28,15 +26,13 @@ const sequence = (...values: number[]) => {
 }
 
 async function open(options: { server?: Handler; random?: () => number } = {}) {
-  const t = await testScreen((ctx) => createStereo(ctx, options.random ?? sequence(0.5)), {
-    window: WINDOW,
-    server: options.server ?? srv.target,
-  })
-  const menu = async (title: string, ...answers: Array<number | null>) => {
-    if (answers.length > 0) t.ui.answerSheets(...answers)
-    await t.logic.tapPopup({ title, icon: '' })
-    await t.settle()
-  }
+  const t = withMenu(
+    await testScreen((ctx) => createStereo(ctx, options.random ?? sequence(0.5)), {
+      window: PHONE,
+      server: options.server ?? srv.target,
+    }),
+    { settle: true },
+  )
   const pictureRequests = () => t.http.requests.filter((r) => r.method === 'GET').map((r) => r.url)
   /** The titles of the loading indicators shown. */
   const loadings: Array<string | undefined> = []
@@ -45,7 +41,7 @@ async function open(options: { server?: Handler; random?: () => number } = {}) {
     loadings.push(title)
     show(title)
   }
-  return Object.assign(t, { menu, pictureRequests, loadings })
+  return Object.assign(t, { pictureRequests, loadings })
 }
 
 type Reply = { statusCode?: number; body: string | object } | 'no-reply'

@@ -6,17 +6,13 @@ import type { ScreenContext } from '../../../src/platform/ports'
 import { testScreen } from '../../../src/platform/testing'
 import { createCross } from '../../../src/screens/exercises/cross/cross'
 import { createZigzagHorizontal } from '../../../src/screens/exercises/zigzag-horizontal/zigzag-horizontal'
+import { SMALL_PHONE, withMenu } from '../../helpers'
 
-const WINDOW = { width: 360, height: 740, statusBar: 24 }
 const MUSIC_URL = /^https?:\/\/[^/]+\/libraries\/audio\/bg_audio\/([0-9]+)\.mp3$/
 
 async function openSportA() {
-  const t = await testScreen(createZigzagHorizontal, { window: WINDOW })
-  const menu = async (title: string, ...answers: Array<number | null>) => {
-    if (answers.length > 0) t.ui.answerSheets(...answers)
-    await t.logic.tapPopup({ title, icon: '' })
-  }
-  return Object.assign(t, { menu })
+  const t = withMenu(await testScreen(createZigzagHorizontal, { window: SMALL_PHONE }))
+  return t
 }
 
 /** A bare screen on the frame, to reach the variation points the marker exercises do not use. */
@@ -149,7 +145,7 @@ describe('exercise frame: states and refusals', () => {
   })
 
   it('a run left alone goes on: the clock reads 59:59, 60:00 and 100:00', async () => {
-    const t = await testScreen(bareScreen({}), { window: WINDOW })
+    const t = await testScreen(bareScreen({}), { window: SMALL_PHONE })
     t.ui.answerSheets(0)
     await t.logic.tapPopup({ title: '速度', icon: '' })
     await t.logic.tapPopup({ title: '开始', icon: '' })
@@ -250,7 +246,7 @@ describe('exercise frame: pop menu', () => {
   it('a screen that keeps its menu open after a tap leaves the flag set and still runs the action', async () => {
     const tapped: string[] = []
     const t = await testScreen(bareScreen({ hideOnTap: false, popList: popItems('设置') }, { tapped }), {
-      window: WINDOW,
+      window: SMALL_PHONE,
     })
     t.logic.meunClick()
     await t.logic.tapPopup({ title: '设置', icon: '/static/setting.png' })
@@ -308,7 +304,7 @@ describe('exercise frame: background music', () => {
   })
 
   it('a screen without music creates no player and ignores 音乐', async () => {
-    const t = await testScreen(bareScreen({ music: false }), { window: WINDOW })
+    const t = await testScreen(bareScreen({ music: false }), { window: SMALL_PHONE })
     await t.logic.tapPopup({ title: '音乐', icon: '' })
     expect(t.players).toEqual([])
     expect(t.ui.sheets).toEqual([])
@@ -348,7 +344,7 @@ describe('exercise frame: leaving', () => {
     ['account', [{ op: 'switchTab', url: ACCOUNT_TAB }]],
     ['previous', [{ op: 'back' }]],
   ] as const)('a screen whose back target is %s goes there', async (back, nav) => {
-    const t = await testScreen(bareScreen({ back }), { window: WINDOW })
+    const t = await testScreen(bareScreen({ back }), { window: SMALL_PHONE })
     t.logic.backClick()
     await t.settle()
     expect(t.nav).toEqual(nav)
@@ -367,7 +363,7 @@ describe('exercise frame: leaving', () => {
   })
 
   it('leaving a screen that never ran leaves no timer and no player', async () => {
-    const t = await testScreen(createCross, { window: WINDOW })
+    const t = await testScreen(createCross, { window: SMALL_PHONE })
     t.close()
     expect(t.clock.pending()).toBe(0)
     expect(t.players.every((p) => p.destroyed)).toBe(true)

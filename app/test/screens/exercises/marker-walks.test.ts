@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import type { ScreenContext, ScreenLogic } from '../../../src/platform/ports'
-import { testScreen } from '../../../src/platform/testing'
 import type { RecordingCanvas } from '../../../src/platform/testing/canvas'
 import type { VirtualClock } from '../../../src/platform/testing/clock'
 import { createCircle } from '../../../src/screens/exercises/circle/circle'
@@ -9,6 +8,7 @@ import { createFigureEight } from '../../../src/screens/exercises/figure-eight/f
 import { createStar } from '../../../src/screens/exercises/star/star'
 import { createZigzagHorizontal } from '../../../src/screens/exercises/zigzag-horizontal/zigzag-horizontal'
 import { createZigzagVertical } from '../../../src/screens/exercises/zigzag-vertical/zigzag-vertical'
+import { canvasOf, openWithMenu, WINDOWS, type Win } from '../../helpers'
 
 // The expected walks below are worked out from the exercises' descriptions (corner points, steps, rests), not from
 // the screens' code: each segment takes ceil(length / step) ticks, the last one ending exactly on the point.
@@ -17,23 +17,7 @@ type Point = { x: number; y: number }
 /** What one tick shows: the circles it draws in order (none on a resting tick). */
 type Tick = Point[]
 
-interface Win {
-  width: number
-  height: number
-  statusBar: number
-}
-
-const WINDOWS: Win[] = [
-  { width: 360, height: 740, statusBar: 24 },
-  { width: 414, height: 896, statusBar: 44 },
-]
 const SPEEDS = [0, 1, 2] as const
-
-function canvasOf(win: Win) {
-  const ratio = 750 / win.width
-  const heightUnits = win.height * ratio - win.statusBar * ratio - 70
-  return { W: 746 / ratio, H: heightUnits / ratio }
-}
 
 const lerp = (a: Point, b: Point, f: number): Point => ({ x: a.x + (b.x - a.x) * f, y: a.y + (b.y - a.y) * f })
 const ticksFor = (length: number, step: number) => Math.ceil(length / step - 1e-9)
@@ -157,12 +141,8 @@ type Screen = {
 }
 
 async function open<L extends Screen & ScreenLogic>(factory: (ctx: ScreenContext) => L, win: Win) {
-  const t = await testScreen(factory, { window: win })
-  const menu = async (title: string, choice?: number) => {
-    if (choice !== undefined) t.ui.answerSheets(choice)
-    await t.logic.tapPopup({ title, icon: '' })
-  }
-  return { t, menu }
+  const t = await openWithMenu(factory, { window: win })
+  return { t, menu: t.menu }
 }
 
 /** Runs n ticks and gives the yellow circles each one drew on the top canvas; checks one marker at a time. */

@@ -17,9 +17,8 @@ import {
   type Genre,
   type ReadingScreen,
 } from '../../../src/screens/reading/reading'
-import { startServer } from '../../helpers'
+import { modalContents, SMALL_PHONE, startServer, withMenu } from '../../helpers'
 
-const WINDOW = { width: 360, height: 740, statusBar: 24 }
 const contentDir = join(dirname(fileURLToPath(import.meta.url)), '../../../../content')
 const realCatalogue = JSON.parse(readFileSync(join(contentDir, 'documents/article.json'), 'utf8')) as Record<
   string,
@@ -71,15 +70,9 @@ afterAll(async () => {
 type Server = Injectable | Handler
 
 async function open(create: (ctx: ScreenContext) => ReadingScreen = createFairyTales, server: Server = fixture.app) {
-  const t = await testScreen(create, { window: WINDOW, server: server as Injectable })
-  const menu = async (title: string, ...answers: Array<number | null>) => {
-    if (answers.length > 0) t.ui.answerSheets(...answers)
-    await t.logic.tapPopup({ title, icon: '' })
-    await t.settle()
-  }
-  const story = (name: string) => menu('文章选择', t.state.nameList.indexOf(name))
-  const modalTexts = () => t.ui.modals.map((m) => m.options.content)
-  return Object.assign(t, { menu, story, modalTexts })
+  const t = withMenu(await testScreen(create, { window: SMALL_PHONE, server: server as Injectable }), { settle: true })
+  const story = (name: string) => t.menu('文章选择', t.state.nameList.indexOf(name))
+  return Object.assign(t, { story })
 }
 
 const SPEED = (label: string) =>
@@ -137,7 +130,7 @@ describe('reading screens: load and catalogue', () => {
     t.clock.tick(300 * (flashes + 1) - 1)
     expect(t.ui.modals).toHaveLength(0)
     t.clock.tick(1)
-    expect(t.modalTexts()).toEqual([END(10000, '寓言', name)])
+    expect(modalContents(t)).toEqual([END(10000, '寓言', name)])
     expect(t.clock.pending()).toBe(0)
   })
 
@@ -172,7 +165,7 @@ describe('reading screens: settings', () => {
     ])
     await t.story('二十')
     await t.menu('开始阅读')
-    expect(t.modalTexts().at(-1)).toBe('请先选择文章并设置阅读参数')
+    expect(modalContents(t).at(-1)).toBe('请先选择文章并设置阅读参数')
     expect(t.rawHttp.requests.filter((r) => r.method === 'GET')).toHaveLength(0)
   })
 
@@ -262,7 +255,7 @@ describe('reading screens: flash reading', () => {
     }
     expect(seen).toEqual(flashes)
     expect(dialogs).toEqual([0, 0, 0, 0, 1])
-    expect(t.modalTexts()).toEqual([END(1000, '童话', name)])
+    expect(modalContents(t)).toEqual([END(1000, '童话', name)])
     expect(t.state.clockID).toBe(-1)
     expect(t.clock.pending()).toBe(0)
   })
@@ -296,7 +289,7 @@ describe('reading screens: paced reading', () => {
     }
     expect(shown).toEqual([0, 1, 2, 3, 4, -1, -1])
     expect(t.state.itemStyle).toEqual(Array(5).fill('hide-item'))
-    expect(t.modalTexts()).toEqual([END(2000, '童话', '三十七')])
+    expect(modalContents(t)).toEqual([END(2000, '童话', '三十七')])
     expect(t.clock.pending()).toBe(0)
   })
 
@@ -322,7 +315,7 @@ describe('reading screens: paced reading', () => {
     await t.menu('开始阅读')
     await t.story('二十')
     t.clock.tick(2160 * 3)
-    expect(t.modalTexts()).toEqual([END(500, '童话', '二十')])
+    expect(modalContents(t)).toEqual([END(500, '童话', '二十')])
   })
 })
 
@@ -349,7 +342,7 @@ describe('reading screens: failures and bad input', () => {
     await t.menu('开始阅读')
     t.rawHttp.offline()
     await t.menu('开始阅读')
-    expect(t.modalTexts()).toEqual(['文件获取失败，请检查网络是否正常'])
+    expect(modalContents(t)).toEqual(['文件获取失败，请检查网络是否正常'])
     t.clock.tick(2160)
     expect(t.state.itemStyle.indexOf('show-item')).toBe(1)
   })
@@ -375,7 +368,7 @@ describe('reading screens: failures and bad input', () => {
     expect(t.state.articleURL.endsWith('/libraries/fx/tonghua/%E7%94%B2%2F%E4%B9%99.json')).toBe(true)
     await t.menu('阅读设置', 0, WORDS(5), SPEED('500'))
     await t.menu('开始阅读')
-    expect(t.modalTexts()).toEqual(['文件获取失败，请检查网络是否正常'])
+    expect(modalContents(t)).toEqual(['文件获取失败，请检查网络是否正常'])
     expect(t.clock.pending()).toBe(0)
   })
 
@@ -398,7 +391,7 @@ describe('reading screens: failures and bad input', () => {
     await t.menu('文章选择', names.length > 0 ? 0 : null)
     if (!base) {
       await t.menu('阅读设置')
-      expect(t.modalTexts()).toEqual(['请先选择文章'])
+      expect(modalContents(t)).toEqual(['请先选择文章'])
       expect(t.rawHttp.requests.filter((r) => r.method === 'GET')).toHaveLength(0)
     }
   })

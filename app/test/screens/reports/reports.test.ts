@@ -5,8 +5,7 @@ import { testScreen } from '../../../src/platform/testing'
 import type { Handler, Injectable } from '../../../src/platform/testing/http'
 import { CONCLUSIONS, colourConclusion, createColourReport } from '../../../src/screens/reports/colour/colour'
 import { createVisionReport } from '../../../src/screens/reports/vision/vision'
-import { sessionToken } from '../../accountSession'
-import { startServer } from '../../helpers'
+import { signedInUser, startServer } from '../../helpers'
 
 const PHONE = "1380000'014"
 const PLAIN_PHONE = '13800000142'
@@ -19,8 +18,7 @@ let token: string
 
 beforeAll(async () => {
   srv = await startServer()
-  await srv.addUser({ phone: PLAIN_PHONE, password: PWD, nick: NICK })
-  token = await sessionToken(srv.target, PLAIN_PHONE, PWD)
+  ;({ token } = await signedInUser(srv, { phone: PLAIN_PHONE, password: PWD, nick: NICK }))
 })
 afterAll(() => srv.close())
 

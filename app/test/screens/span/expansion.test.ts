@@ -1,44 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import type { ScreenContext, ScreenLogic } from '../../../src/platform/ports'
-import { testScreen } from '../../../src/platform/testing'
 import type { DrawCall } from '../../../src/platform/testing/canvas'
 import { createExpandHorizontal } from '../../../src/screens/span/expand-horizontal/expand-horizontal'
 import { createExpandOverall } from '../../../src/screens/span/expand-overall/expand-overall'
+import { canvasOf, openWithMenu, WINDOWS, type Win } from '../../helpers'
 
 // Expected positions are worked out from the exercises' descriptions in screen terms (the baseline's x, where a
 // text starts and ends down the screen); the drawn ones are found by following the recorded translate and rotate.
 
-interface Win {
-  width: number
-  height: number
-  statusBar: number
-}
-const WINDOWS: Win[] = [
-  { width: 360, height: 740, statusBar: 24 },
-  { width: 414, height: 896, statusBar: 44 },
-]
 const PHRASE = '我的视野在扩大'
 const BACKWARD = '大扩在野视的我'
 const LEN = 84
 
-function canvasOf(win: Win) {
-  const ratio = 750 / win.width
-  const heightUnits = (win.height - win.statusBar) * ratio - 70
-  return { W: 746 / ratio, H: heightUnits / ratio, rate: 746 / heightUnits }
-}
-
-async function open<L extends ScreenLogic & { tapPopup(item: { title: string; icon: string }): Promise<void> }>(
+const open = <L extends ScreenLogic & { tapPopup(item: { title: string; icon: string }): Promise<void> }>(
   create: (ctx: ScreenContext) => L,
   win: Win,
-) {
-  const t = await testScreen(create, { window: win })
-  const menu = async (title: string, ...answers: Array<number | null>) => {
-    if (answers.length > 0) t.ui.answerSheets(...answers)
-    await t.logic.tapPopup({ title, icon: '' })
-  }
-  return Object.assign(t, { menu })
-}
+) => openWithMenu(create, { window: win })
 
 /** A text as it stands on the screen: its baseline's x, the y where it starts, and which way it runs. */
 interface Placed {
@@ -231,7 +209,8 @@ describe('horizontal expansion', () => {
 
 /** The four texts of the overall expansion after k moves of offset o along u and o × rate along v. */
 function overallAt(win: Win, o: number) {
-  const { W, H, rate } = canvasOf(win)
+  const { W, H, heightUnits } = canvasOf(win)
+  const rate = 746 / heightUnits
   const [cx, cy] = [W / 2, H / 2]
   const e = o * rate
   return [

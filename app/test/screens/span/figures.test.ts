@@ -9,19 +9,11 @@ import type { DrawCall } from '../../../src/platform/testing/canvas'
 import { createRing } from '../../../src/screens/span/ring/ring'
 import { createSquare } from '../../../src/screens/span/square/square'
 import { createSpanWebPage } from '../../../src/screens/span/web-page/web-page'
+import { canvasOf, openWithMenu, WINDOWS, type Win } from '../../helpers'
 
 // The expected figures are worked out here from the exercises' descriptions (centre, limits, steps), in terms of
 // the figure's size, not by replaying the screens' own fields.
 
-interface Win {
-  width: number
-  height: number
-  statusBar: number
-}
-const WINDOWS: Win[] = [
-  { width: 360, height: 740, statusBar: 24 },
-  { width: 414, height: 896, statusBar: 44 },
-]
 const SPEEDS = [
   [0, 2],
   [1, 4],
@@ -29,23 +21,10 @@ const SPEEDS = [
 ] as const
 const CASES = WINDOWS.flatMap((win) => SPEEDS.map(([index, step]) => ({ win, index, step })))
 
-function canvasOf(win: Win) {
-  const ratio = 750 / win.width
-  const heightUnits = (win.height - win.statusBar) * ratio - 70
-  return { W: 746 / ratio, H: heightUnits / ratio, units: { width: 746, height: heightUnits } }
-}
-
-async function open<L extends ScreenLogic & { tapPopup(item: { title: string; icon: string }): Promise<void> }>(
+const open = <L extends ScreenLogic & { tapPopup(item: { title: string; icon: string }): Promise<void> }>(
   create: (ctx: ScreenContext) => L,
   win: Win,
-) {
-  const t = await testScreen(create, { window: win })
-  const menu = async (title: string, ...answers: Array<number | null>) => {
-    if (answers.length > 0) t.ui.answerSheets(...answers)
-    await t.logic.tapPopup({ title, icon: '' })
-  }
-  return Object.assign(t, { menu })
-}
+) => openWithMenu(create, { window: win })
 
 /** The calls of each tick: every tick starts by clearing the canvas (a clear by a stop draws nothing after it). */
 function perTick(calls: DrawCall[]): DrawCall[][] {
@@ -182,8 +161,8 @@ describe('span square', () => {
   it.each(CASES)(
     'at $win.width × $win.height, speed $index: out until the top edge reaches 0, in until it vanishes',
     async ({ win, index, step }) => {
-      const { W, H, units } = canvasOf(win)
-      const ratioY = units.height / units.width
+      const { W, H, heightUnits } = canvasOf(win)
+      const ratioY = heightUnits / 746
       const t = await open(createSquare, win)
       await t.menu('速度', index)
       await t.menu('开始')
@@ -212,8 +191,8 @@ describe('span square', () => {
 
   it('开始 starts every run from the centre rectangle but keeps the direction', async () => {
     const win = WINDOWS[1]
-    const { W, H, units } = canvasOf(win)
-    const ratioY = units.height / units.width
+    const { W, H, heightUnits } = canvasOf(win)
+    const ratioY = heightUnits / 746
     const t = await open(createSquare, win)
     await t.menu('速度', 1)
     await t.menu('开始')

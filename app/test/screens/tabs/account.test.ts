@@ -9,8 +9,7 @@ import {
   EYE_REPORT_ROUTE,
   fitInviterLine,
 } from '../../../src/screens/tabs/account/account'
-import { sessionToken } from '../../accountSession'
-import { startServer } from '../../helpers'
+import { isUserSelect, sessionToken, signedInUser, startServer } from '../../helpers'
 
 const PHONE = '13800000041'
 const PWD = 'pw-acc'
@@ -25,14 +24,13 @@ let userId: string
 
 beforeAll(async () => {
   srv = await startServer()
-  ;({ user_id: userId } = await srv.addUser({
+  ;({ userId, token } = await signedInUser(srv, {
     phone: PHONE,
     password: PWD,
     nick: NICK,
     head: HEAD,
     info: '{#user_age#:9&#user_sex#:#女#}',
   }))
-  token = await sessionToken(srv.target, PHONE, PWD)
 })
 afterAll(() => srv.close())
 
@@ -48,7 +46,6 @@ const account = (options: Options = {}) =>
     ...options,
   })
 
-const isUserSelect = (req: HttpRequest) => (req.data as { tableName?: string }).tableName === 'eye_login'
 const isQr = (req: HttpRequest) => req.url.endsWith('/API/QRCode/codeAPI.php')
 const srcOf = (call: DrawCall) => (call.args[0] as { src: string }).src
 /** The drawing ops of the poster, pictures named by their source. */

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BackgroundAudio, HttpRequest } from '../../../src/platform/ports'
+import type { BackgroundAudio } from '../../../src/platform/ports'
 import { DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createHome } from '../../../src/screens/tabs/home-tab/home-tab'
-import { sessionToken } from '../../accountSession'
-import { startServer } from '../../helpers'
+import { fileNameOf, isUserSelect, signedInUser, startServer } from '../../helpers'
 
 const PHONE = '13800000031'
 const PWD = 'pw-home'
@@ -17,13 +16,9 @@ let userId: string
 
 beforeAll(async () => {
   srv = await startServer()
-  ;({ user_id: userId } = await srv.addUser({ phone: PHONE, password: PWD, nick: '小明', head: 'http://h/a.png' }))
-  token = await sessionToken(srv.target, PHONE, PWD)
+  ;({ userId, token } = await signedInUser(srv, { phone: PHONE, password: PWD, nick: '小明', head: 'http://h/a.png' }))
 })
 afterAll(() => srv.close())
-
-const fileNameOf = (req: HttpRequest) => (req.data as { fileName?: string }).fileName
-const isUserSelect = (req: HttpRequest) => (req.data as { tableName?: string }).tableName === 'eye_login'
 
 const home = (options: Parameters<typeof testScreen>[1] = {}) =>
   testScreen(createHome, {

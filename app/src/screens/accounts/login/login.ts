@@ -14,7 +14,7 @@ import {
   TOKEN_KEY,
   textOf,
   USER_HEAD_KEY,
-} from '../../../common/session'
+} from '../../../common/signInKeys'
 import { asReply, firstRow, httpRequest, selectRequest, sqlApi, whereEquals } from '../../../common/sqlapi'
 import { parseRoute } from '../../../navigation/route'
 import type { ScreenContext } from '../../../platform/ports'
@@ -190,8 +190,10 @@ export function createLogin(ctx: ScreenContext) {
     ctx.storage.set(USER_HEAD_KEY, state.headURL)
   }
 
+  // openOrWarn and warnOnFailure of platform/navigate.ts, written out here and in resume: the login is in the main
+  // script, and a module it shared with the later screens would come with it on the first visit
   function openQuietly(url: string) {
-    ctx.nav.open(url).catch((error: unknown) => console.warn('screen not available', url, error))
+    ctx.nav.open(url).catch((error: unknown) => console.warn('could not open', url, error))
   }
 
   return {

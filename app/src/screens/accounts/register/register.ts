@@ -5,7 +5,7 @@ import { ACCOUNT_TAB, LOGIN_ROUTE } from '../../../app/screenList'
 import { inItView, initialMetrics } from '../../../common/metrics'
 import { packJson, unpackJson } from '../../../common/packedJson'
 import { serverUrl } from '../../../common/server'
-import { PASSWORD_MIN } from '../../../common/session'
+import { PASSWORD_MIN } from '../../../common/signInKeys'
 import {
   asReply,
   firstRow,
@@ -20,6 +20,7 @@ import {
   whereEquals,
 } from '../../../common/sqlapi'
 import { getTime, gettimeStamp } from '../../../common/utils'
+import { backOrWarn, openOrWarn, switchTabOrWarn } from '../../../platform/navigate'
 import type { Query, ScreenContext } from '../../../platform/ports'
 import {
   heldProof,
@@ -281,7 +282,7 @@ export function createRegister(ctx: ScreenContext) {
         return
       }
       toast('注册成功')
-      ctx.nav.open(LOGIN_ROUTE).catch((error: unknown) => console.warn('login screen not available', error))
+      openOrWarn(ctx, LOGIN_ROUTE)
     })
   }
 
@@ -307,7 +308,7 @@ export function createRegister(ctx: ScreenContext) {
       return
     }
     toast('修改成功')
-    ctx.nav.switchTab(ACCOUNT_TAB).catch((error: unknown) => console.warn('account tab not available', error))
+    switchTabOrWarn(ctx, ACCOUNT_TAB)
   }
 
   function registerClick() {
@@ -315,7 +316,7 @@ export function createRegister(ctx: ScreenContext) {
   }
 
   function goBack() {
-    ctx.nav.back().catch((error: unknown) => console.warn('nothing to go back to', error))
+    backOrWarn(ctx)
   }
 
   return {

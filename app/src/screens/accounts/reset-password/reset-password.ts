@@ -9,7 +9,7 @@ import {
   PWD_KEY,
   REMEMBER_PWD,
   TOKEN_KEY,
-} from '../../../common/session'
+} from '../../../common/signInKeys'
 import {
   asReply,
   firstRow,
@@ -21,6 +21,7 @@ import {
   updateRequest,
   whereEquals,
 } from '../../../common/sqlapi'
+import { backOrWarn, openOrWarn } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
 import {
   type HeldProof,
@@ -102,7 +103,7 @@ export function createResetPassword(ctx: ScreenContext) {
     if (!changed) return toast('密码修改失败')
     await forgetOldPassword(verified.phone)
     toast('密码修改成功')
-    ctx.nav.open(LOGIN_ROUTE).catch((error: unknown) => console.warn('login screen not available', error))
+    openOrWarn(ctx, LOGIN_ROUTE)
   }
 
   /**
@@ -129,7 +130,7 @@ export function createResetPassword(ctx: ScreenContext) {
   }
 
   function goBack() {
-    ctx.nav.back().catch((error: unknown) => console.warn('nothing to go back to', error))
+    backOrWarn(ctx)
   }
 
   return {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { getNorepeatArray, gettimeStamp } from '../../../common/utils'
 import type { ScreenContext } from '../../../platform/ports'
+import { stopTimer } from '../../../platform/stopTimer'
 import {
   backgroundUrl,
   INSTRUCTION_AUDIO,
@@ -59,8 +60,7 @@ export function createMemoryAssessment(ctx: ScreenContext) {
   }
 
   function stopClock() {
-    if (state.timeOut !== -1) ctx.timers.clearInterval(state.timeOut)
-    state.timeOut = -1
+    stopTimer(ctx, state, 'timeOut')
   }
 
   function startTest() {

@@ -2,15 +2,7 @@ import { reactive } from 'vue'
 import { getNorepeatArray, randomNum } from '../../../common/utils'
 import { useExerciseFrame } from '../../../components/exercise/frame'
 import type { ScreenContext } from '../../../platform/ports'
-import {
-  attentionMenu,
-  cellSide,
-  LEVEL_WARNING,
-  trainingFields,
-  trainingHandlers,
-  usePressHighlight,
-  useTraining,
-} from '../training'
+import { attentionMenu, cellSide, trainingFields, trainingHandlers, usePressHighlight, useTraining } from '../training'
 
 /** Twenty pairs of look-alike characters. */
 export const wordArray: ReadonlyArray<readonly [string, string]> = [
@@ -94,23 +86,7 @@ export function createFindCharacter(ctx: ScreenContext) {
     press.clearPressed()
   }
 
-  function startClick() {
-    if (state.selected === -1) {
-      void ctx.ui.modal({ ...LEVEL_WARNING })
-      return
-    }
-    initData()
-    training.startSingleClock()
-    training.startTotalColock()
-  }
-
-  function showResult() {
-    void ctx.ui.modal({
-      title: '结果提示',
-      content: `本次训练完成，共错误${state.errNum}次，用时:${state.singleTime}`,
-      showCancel: false,
-    })
-  }
+  const startClick = () => training.startRound(state.selected !== -1, initData)
 
   function checkAnswer(p: number) {
     if (state.gridSide === 0 || p < 0 || p >= state.contentArray.length) return
@@ -118,17 +94,13 @@ export function createFindCharacter(ctx: ScreenContext) {
       state.clickIndex++
       state.showAttention = false
       if (state.clickIndex === LOOK_ALIKES) {
-        training.stopSingleClock()
         state.completed = true
-        training.setDrillData(levelName(state.gridSide))
-        showResult()
+        training.completeRound(levelName(state.gridSide))
       }
       return
     }
     if (state.completed) {
-      // The grid was counted when it was completed; a further tap only shows its result again.
-      training.stopSingleClock()
-      showResult()
+      training.showResultAgain()
       return
     }
     state.errNum++

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
+import { backOrWarn } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
 import { CARD_MM, SCREEN_SCALE_KEY, storedScale } from '../scale'
 
@@ -69,11 +70,11 @@ export function createCalibration(ctx: ScreenContext) {
   function doneClick() {
     if (closed) return
     ctx.storage.set(SCREEN_SCALE_KEY, { pxPerMm: state.pxPerMm, windowWidth: measuredWidth })
-    ctx.nav.back().catch((error: unknown) => console.warn('could not leave the calibration', error))
+    backOrWarn(ctx)
   }
 
   function backClick() {
-    ctx.nav.back().catch((error: unknown) => console.warn('could not leave the calibration', error))
+    backOrWarn(ctx)
   }
 
   return {

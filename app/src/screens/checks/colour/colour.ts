@@ -3,6 +3,7 @@ import { HOME_TAB, ROUTE } from '../../../app/screenList'
 import { fileDataRequest, sendRequest, sqlApi } from '../../../common/sqlapi'
 import { getNorepeatArray, getTime } from '../../../common/utils'
 import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { warnOnFailure } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
 
 /** Local key of the last result: {result: ten marks, 0 right and 1 wrong, red plates first; date}. */
@@ -132,7 +133,7 @@ export function createColourCheck(ctx: ScreenContext) {
     const answer = await ctx.ui.modal({ title: '温馨提示', content: DONE, showCancel: true })
     if (closed) return
     const leave = answer.confirm ? ctx.nav.open(ROUTE.colourReport) : ctx.nav.switchTab(HOME_TAB)
-    leave.catch((error: unknown) => console.warn('could not go on from the colour test', error))
+    warnOnFailure(leave, 'could not go on from the colour test')
   }
 
   const handlers = frame.handlers(state, { actions: { 说明: () => {}, 开始: startClick } })

@@ -4,6 +4,7 @@ import { DESIGN_WIDTH } from '../../../common/metrics'
 import { serverUrl } from '../../../common/server'
 import { getTime, randomNum } from '../../../common/utils'
 import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { openOrWarn } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
 import { physicalScale, type ScaleSource } from '../scale'
 
@@ -110,7 +111,7 @@ export function createEChart(ctx: ScreenContext) {
 
   function calibrate() {
     asked = true
-    ctx.nav.open(ROUTE.calibration).catch((error: unknown) => console.warn('calibration not available', error))
+    openOrWarn(ctx, ROUTE.calibration)
   }
 
   function setItemSize(i: number) {
@@ -173,7 +174,7 @@ export function createEChart(ctx: ScreenContext) {
     ctx.storage.set(EYE_TABLE_KEY, { result: state.levelIndex, date: getTime() })
     const answer = await ctx.ui.modal({ title: '检测完成', content: DONE, showCancel: true })
     if (answer.confirm && !closed) {
-      ctx.nav.open(ROUTE.visionReport).catch((error: unknown) => console.warn('report not available', error))
+      openOrWarn(ctx, ROUTE.visionReport)
     }
   }
 

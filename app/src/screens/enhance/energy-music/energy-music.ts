@@ -3,6 +3,7 @@ import { HOME_TAB } from '../../../app/screenList'
 import { inItView, initialMetrics } from '../../../common/metrics'
 import { serverUrl } from '../../../common/server'
 import { fileDataRequest, httpRequest, sqlApi } from '../../../common/sqlapi'
+import { switchTabOrWarn } from '../../../platform/navigate'
 import type { BackgroundAudio, ScreenContext } from '../../../platform/ports'
 import { type MusicView, musicList, musicPlayer, PLAY_MODES, type PlayMode, secondToTime } from './player'
 
@@ -207,10 +208,10 @@ export function createEnergyMusic(ctx: ScreenContext, random: () => number = Mat
       })
     },
     backClick() {
-      ctx.nav.switchTab(HOME_TAB).catch((error: unknown) => console.warn('home tab not available', error))
+      switchTabOrWarn(ctx, HOME_TAB)
     },
     onBackPress() {
-      ctx.nav.switchTab(HOME_TAB).catch((error: unknown) => console.warn('home tab not available', error))
+      switchTabOrWarn(ctx, HOME_TAB)
       return true
     },
   }

@@ -1,6 +1,6 @@
 import { type Raw, reactive } from 'vue'
 import { randomNum } from '../../../common/utils'
-import { BOTTOM_CANVAS, type FrameFields, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { BOTTOM_CANVAS, popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
 import { takeCanvas } from '../pictures'
 
@@ -54,8 +54,6 @@ export function createFocusCapture(ctx: ScreenContext, random: () => number = Ma
     // The frame's text `speed` is this screen's time between jumps.
     speed: -1 as number,
   })
-  // The frame reads and writes only the fields it shares with the screen; it never sets `speed` here (no speed table).
-  const frameState = state as unknown as FrameFields
 
   function grid() {
     state.Xarray = gridCentres(state.canvasWidth / state.pixelRatio)
@@ -130,7 +128,7 @@ export function createFocusCapture(ctx: ScreenContext, random: () => number = Ma
     state.activeClockID = ctx.timers.setInterval(setPosition, state.speed)
   }
 
-  const handlers = frame.handlers(frameState, {
+  const handlers = frame.handlers(state, {
     onLoad() {
       state.CanvasContext = state.bottomCanvas
       grid()
@@ -151,7 +149,7 @@ export function createFocusCapture(ctx: ScreenContext, random: () => number = Ma
     drawSpot()
   }
 
-  return { state, frameState, ...handlers, onResize, inItView, setPosition, setSpeed, stopDraw, startActive }
+  return { state, ...handlers, onResize, inItView, setPosition, setSpeed, stopDraw, startActive }
 }
 
 export type FocusCaptureScreen = ReturnType<typeof createFocusCapture>

@@ -1,8 +1,9 @@
 import { type Raw, reactive } from 'vue'
 import { serverUrl } from '../../../common/server'
 import { sendRequest } from '../../../common/sqlapi'
-import { clockText, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { clockText, elapsedClock, popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
+import { stopTimer } from '../../../platform/stopTimer'
 import { downloadPicture, takeCanvas } from '../pictures'
 
 export const LOWER_CANVAS = 'lower-canvas'
@@ -181,10 +182,8 @@ export function createFrameGazing(ctx: ScreenContext) {
 
   /** Stops the step timer and the clock; the canvases keep what they show. */
   function stopDraw() {
-    if (state.activeID !== -1) ctx.timers.clearInterval(state.activeID)
-    state.activeID = -1
-    if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
-    state.clockID = -1
+    stopTimer(ctx, state, 'activeID')
+    stopTimer(ctx, state, 'clockID')
   }
 
   function startActive() {
@@ -195,21 +194,12 @@ export function createFrameGazing(ctx: ScreenContext) {
 
   /** The elapsed clock of this screen: it stops at 60:00 while the frames go on. */
   function startClock() {
-    if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
-    let minutes = 0
-    let seconds = 0
+    stopTimer(ctx, state, 'clockID')
+    const clock = elapsedClock()
     state.timer = clockText(0, 0)
     state.clockID = ctx.timers.setInterval(() => {
-      seconds++
-      if (seconds === 60) {
-        seconds = 0
-        minutes++
-      }
-      state.timer = clockText(minutes, seconds)
-      if (minutes >= CLOCK_LIMIT_MINUTES) {
-        ctx.timers.clearInterval(state.clockID)
-        state.clockID = -1
-      }
+      state.timer = clock.tick()
+      if (clock.minutes >= CLOCK_LIMIT_MINUTES) stopTimer(ctx, state, 'clockID')
     }, 1000)
   }
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { clockText, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { elapsedClock, popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { ScreenContext } from '../../../platform/ports'
+import { stopTimer } from '../../../platform/stopTimer'
 import { loadSeriesAddr, seriesPicture } from '../pictures'
 
 export const SERIES = 'e_mantuoluo'
@@ -48,15 +49,13 @@ export function createMandala(ctx: ScreenContext) {
   }
 
   function stopClock() {
-    if (state.clockID !== -1) ctx.timers.clearInterval(state.clockID)
-    state.clockID = -1
+    stopTimer(ctx, state, 'clockID')
   }
 
   function startClock(T: number) {
     stopClock()
     let n = T
-    let minutes = 0
-    let seconds = 0
+    const clock = elapsedClock()
     state.clockID = ctx.timers.setInterval(() => {
       if (state.actionType === 'down') {
         n--
@@ -70,12 +69,7 @@ export function createMandala(ctx: ScreenContext) {
         showPicture()
         return
       }
-      seconds++
-      if (seconds === 60) {
-        seconds = 0
-        minutes++
-      }
-      state.timeCount = clockText(minutes, seconds)
+      state.timeCount = clock.tick()
     }, 1000)
   }
 

@@ -71,6 +71,7 @@ export function createCircle(ctx: ScreenContext) {
   }
 
   const handlers = frame.handlers(state, {
+    marker: run,
     layout,
     drawLowerImg,
     setPosition,

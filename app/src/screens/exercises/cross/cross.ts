@@ -73,6 +73,7 @@ export function createCross(ctx: ScreenContext) {
   }
 
   const handlers = frame.handlers(state, {
+    marker: run,
     layout,
     drawLowerImg,
     setPosition,

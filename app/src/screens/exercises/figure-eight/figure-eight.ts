@@ -68,6 +68,7 @@ export function createFigureEight(ctx: ScreenContext) {
   }
 
   const handlers = frame.handlers(state, {
+    marker: run,
     layout,
     drawLowerImg,
     setPosition,

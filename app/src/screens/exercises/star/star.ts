@@ -98,6 +98,7 @@ export function createStar(ctx: ScreenContext) {
   }
 
   const handlers = frame.handlers(state, {
+    marker: run,
     layout,
     drawLowerImg,
     setPosition,

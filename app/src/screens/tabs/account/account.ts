@@ -2,8 +2,9 @@ import { markRaw, reactive } from 'vue'
 import { LOGIN_ROUTE, REGISTER_ROUTE, ROUTE } from '../../../app/screenList'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { serverHost, serverUrl } from '../../../common/server'
-import { LOGIN_KEY, REMEMBER_PWD, TOKEN_KEY } from '../../../common/session'
+import { LOGIN_KEY, REMEMBER_PWD, TOKEN_KEY } from '../../../common/signInKeys'
 import { asReply, firstRow, httpRequest, isOne, isZero, sendRequest } from '../../../common/sqlapi'
+import { openOrWarn } from '../../../platform/navigate'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
 import { type UserInfo, type UserRow, userFields, userRequest } from '../home-tab/home-tab'
 
@@ -98,7 +99,7 @@ export function createAccountCentre(ctx: ScreenContext) {
   }
 
   function openQuietly(url: string) {
-    ctx.nav.open(url).catch((error: unknown) => console.warn('screen not available', url, error))
+    openOrWarn(ctx, url)
   }
 
   function editClick() {

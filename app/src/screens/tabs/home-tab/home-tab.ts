@@ -3,7 +3,7 @@ import { exitOnDoubleBack } from '../../../app/exitRule'
 import { BANNER_DOCUMENT, DESKTOP_DOCUMENT, takeDocumentAhead } from '../../../common/homeDocuments'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { unpackJson } from '../../../common/packedJson'
-import { ACCOUNT_KEY, textOf } from '../../../common/session'
+import { ACCOUNT_KEY, textOf } from '../../../common/signInKeys'
 import {
   asReply,
   fileDataRequest,
@@ -16,6 +16,7 @@ import {
   sqlApi,
   whereEquals,
 } from '../../../common/sqlapi'
+import { openOrWarn } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
 
 export interface DesktopGroup {
@@ -184,7 +185,7 @@ export function createHome(ctx: ScreenContext) {
   /** A route that cannot be opened (a screen not there) leaves the user here. */
   function openRoute(url: string | undefined) {
     if (!url) return
-    ctx.nav.open(url).catch((error: unknown) => console.warn('screen not available', url, error))
+    openOrWarn(ctx, url)
   }
 
   function eyeCheckClick(index: number) {

@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { HOME_TAB } from '../../../app/screenList'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
+import { switchTabOrWarn } from '../../../platform/navigate'
 import type { BackSource, DownloadTask, ScreenContext } from '../../../platform/ports'
 
 export const LOGO = '/static/logo_256.png'
@@ -50,7 +51,7 @@ export function createDownload(ctx: ScreenContext) {
     })
     if (!answer.confirm) return
     state.downloadTask?.abort()
-    ctx.nav.switchTab(HOME_TAB).catch((error: unknown) => console.warn('home tab not available', error))
+    switchTabOrWarn(ctx, HOME_TAB)
   }
 
   return {
