@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { appRoutes, lazyAppRoutes } from '../src/app/routes'
-import { HOME_TAB, LOGIN_ROUTE, SCREEN_LIST } from '../src/app/screenList'
 import { SCREENS } from '../src/app/screens'
+import { HOME_TAB, LOGIN_ROUTE, SCREEN_LIST } from '../src/navigation/screenList'
 import { createScreenStack, NavigationError, type RouteEntry } from '../src/navigation/stack'
 import type { BackSource, Query, ScreenContext, ScreenLogic } from '../src/platform/ports'
 import { testScreen } from '../src/platform/testing'

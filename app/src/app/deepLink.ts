@@ -1,5 +1,5 @@
+import { APP_DOWNLOAD_ROUTE, LOGIN_ROUTE } from '../navigation/screenList'
 import type { Query } from '../platform/ports'
-import { APP_DOWNLOAD_ROUTE, LOGIN_ROUTE } from './screenList'
 
 /**
  * The screen that the page's own address names, as a route with its query: the invitation link of the share poster

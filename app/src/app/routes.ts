@@ -1,8 +1,8 @@
-import type { Component } from 'vue'
+import { QUIT_ROUTES, SCREEN_LIST, TAB_ROUTES } from '../navigation/screenList'
 import { NavigationError, type RouteEntry } from '../navigation/stack'
-import { QUIT_ROUTES, SCREEN_LIST, TAB_ROUTES } from './screenList'
+import type { ScreenModule } from '../navigation/useScreen'
 
-export type ScreenModule = { default: Component }
+export type { ScreenModule } from '../navigation/useScreen'
 
 export type ScreenTable = Partial<Record<string, () => Promise<ScreenModule>>>
 

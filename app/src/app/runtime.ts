@@ -1,12 +1,12 @@
 import { markRaw } from 'vue'
 import { loadOnce } from '../common/loadOnce'
+import { TAB_BAR } from '../navigation/screenList'
 import { createScreenStack, type RouteEntry, type StackScreen } from '../navigation/stack'
 import type { ScreenHostHandle } from '../navigation/useScreen'
 import type { NavPort, Platform, ScreenContext } from '../platform/ports'
 import { createScopedContext, type ScopedContext } from '../platform/scope'
 import { type AppView, createAppView } from './appView'
 import type { ScreenModule } from './routes'
-import { TAB_BAR } from './screenList'
 import type { Shell } from './shell'
 
 /**

@@ -1,5 +1,5 @@
+import { ROUTE } from '../navigation/screenList'
 import type { ScreenTable } from './routes'
-import { ROUTE } from './screenList'
 
 /**
  * The route table: which screen each route shows. A screen lives under screens/<subsystem>/<what it is>/ and loads

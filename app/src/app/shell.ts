@@ -1,8 +1,8 @@
 import { firstRow, isOne, selectRequest, sendRequest, sqlApi, sqlLiteral } from '../common/sqlapi'
+import { APP_DOWNLOAD_ROUTE } from '../navigation/screenList'
 import { openOrWarn } from '../platform/navigate'
 import type { GlobalData, ScreenContext } from '../platform/ports'
 import { createGlobalData } from './globalData'
-import { APP_DOWNLOAD_ROUTE } from './screenList'
 
 export const PRODUCT_NAME = 'Pavisto'
 export const REST_MINUTES = 20

@@ -1,6 +1,9 @@
-import { type InjectionKey, inject } from 'vue'
+import { type Component, type InjectionKey, inject } from 'vue'
 import type { ScreenContext, ScreenFactory, ScreenLogic } from '../platform/ports'
 import type { StackScreen } from './stack'
+
+/** What a route's load gives the stack's view: a module whose default export is the screen's view. */
+export type ScreenModule = { default: Component }
 
 export interface ScreenHostHandle {
   screen: StackScreen<unknown>

@@ -1,5 +1,5 @@
-import { ROUTE } from '../../app/screenList'
 import { serverHost } from '../../common/server'
+import { ROUTE } from '../../navigation/screenList'
 import { createScreenStack, type RouteEntry } from '../../navigation/stack'
 import type {
   AudioPlayer,

@@ -1,5 +1,5 @@
-import { ROUTE } from '../../app/screenList'
 import { serverUrl } from '../../common/server'
+import { ROUTE } from '../../navigation/screenList'
 import { openOrWarn } from '../../platform/navigate'
 import type { AudioPlayer, ScreenContext } from '../../platform/ports'
 

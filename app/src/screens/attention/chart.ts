@@ -1,6 +1,14 @@
 import { RIGHT, WRONG } from '../../common/colours'
 import type { CanvasHandle } from '../../platform/ports'
-import type { DrillRecord } from './training'
+
+/** One completed table, grid or turn. */
+export interface DrillRecord {
+  /** The level as text: "4*4宫格", "10位". */
+  type: string
+  /** Whole seconds. */
+  time: number
+  err: number
+}
 
 const TEXT_COLOUR = '#ffffff'
 const AXIS_COLOUR = 'rgba(255,255,255,0.6)'

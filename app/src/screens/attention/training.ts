@@ -8,7 +8,9 @@ import {
 } from '../../components/exercise/frame'
 import type { CanvasHandle, ScreenContext } from '../../platform/ports'
 import { stopTimer } from '../../platform/stopTimer'
-import { drawDrillChart } from './chart'
+import { type DrillRecord, drawDrillChart } from './chart'
+
+export type { DrillRecord }
 
 /** The menu of every attention game. */
 export const attentionMenu = () => popItems('音乐', '时间', '级别', '开始')
@@ -18,15 +20,6 @@ export const LEVEL_WARNING = { title: '警告', content: '操作无效，请先�
 export const CHART_CANVAS = 'drill-chart'
 /** Height of the game's area between the two bands, in design units. */
 export const AREA_HEIGHT = 700
-
-/** One completed table, grid or turn. */
-export interface DrillRecord {
-  /** The level as text: "4*4宫格", "10位". */
-  type: string
-  /** Whole seconds. */
-  time: number
-  err: number
-}
 
 /** The clocks, time limit, history and analysis that the attention games share. */
 export interface TrainingFields {

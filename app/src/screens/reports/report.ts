@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { ACCOUNT_TAB } from '../../app/screenList'
 import { initialMetrics, inItView as measure } from '../../common/metrics'
 import { ACCOUNT_KEY } from '../../common/signInKeys'
 import { asReply, firstRow, isOne, isZero, selectRequest, sendRequest, sqlApi, whereEquals } from '../../common/sqlapi'
+import { ACCOUNT_TAB } from '../../navigation/screenList'
 import { switchTabOrWarn } from '../../platform/navigate'
 import type { ScreenContext } from '../../platform/ports'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ACCOUNT_TAB, HOME_TAB } from '../../../src/app/screenList'
 import { firstRow, httpRequest, selectRequest, sqlApi, whereEquals } from '../../../src/common/sqlapi'
+import { ACCOUNT_TAB, HOME_TAB } from '../../../src/navigation/screenList'
 import type { HttpRequest } from '../../../src/platform/ports'
 import { createTestPlatform, DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'

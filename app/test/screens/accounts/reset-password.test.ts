@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOGIN_ROUTE } from '../../../src/app/screenList'
+import { LOGIN_ROUTE } from '../../../src/navigation/screenList'
 import type { HttpPort } from '../../../src/platform/ports'
 import { testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'

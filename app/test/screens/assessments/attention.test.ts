@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTE } from '../../../src/app/screenList'
 import { serverUrl } from '../../../src/common/server'
 import { parseRoute } from '../../../src/navigation/route'
+import { ROUTE } from '../../../src/navigation/screenList'
 import { testScreen } from '../../../src/platform/testing'
 import { createAttentionAssessment, DONE_TEXT } from '../../../src/screens/assessments/attention/attention'
 import { ASK_TEXT, LISTENED_TEXT } from '../../../src/screens/assessments/instructions'

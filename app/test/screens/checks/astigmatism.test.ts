@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { HOME_TAB } from '../../../src/app/screenList'
+import { HOME_TAB } from '../../../src/navigation/screenList'
 import { testScreen } from '../../../src/platform/testing'
 import { createAstigmatism } from '../../../src/screens/checks/astigmatism/astigmatism'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HOME_TAB, ROUTE } from '../../../src/app/screenList'
 import { fileDataRequest } from '../../../src/common/sqlapi'
+import { HOME_TAB, ROUTE } from '../../../src/navigation/screenList'
 import { DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createColourCheck, createQuestionIndexArray, plateGroup } from '../../../src/screens/checks/colour/colour'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ROUTE } from '../../../src/app/screenList'
+import { ROUTE } from '../../../src/navigation/screenList'
 import { DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import { createEChart, ePicture } from '../../../src/screens/checks/e-chart/e-chart'
 import { SCREEN_SCALE_KEY } from '../../../src/screens/checks/scale'

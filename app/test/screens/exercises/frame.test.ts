@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive, watch } from 'vue'
-import { ACCOUNT_TAB, HOME_TAB } from '../../../src/app/screenList'
 import { clockText, type FrameOptions, popItems, useExerciseFrame } from '../../../src/components/exercise/frame'
+import { ACCOUNT_TAB, HOME_TAB } from '../../../src/navigation/screenList'
 import type { ScreenContext } from '../../../src/platform/ports'
 import { testScreen } from '../../../src/platform/testing'
 import { createCross } from '../../../src/screens/exercises/cross/cross'

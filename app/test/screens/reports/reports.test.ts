@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ACCOUNT_TAB } from '../../../src/app/screenList'
+import { ACCOUNT_TAB } from '../../../src/navigation/screenList'
 import type { ScreenContext, ScreenLogic } from '../../../src/platform/ports'
 import { testScreen } from '../../../src/platform/testing'
 import type { Handler, Injectable } from '../../../src/platform/testing/http'

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import { FORGET_PWD_ROUTE, HOME_TAB, REGISTER_ROUTE, TAB_ROUTES } from '../../../app/entryRoutes'
-import { exitOnDoubleBack } from '../../../app/exitRule'
+import { exitOnDoubleBack } from '../../../common/exitRule'
 import { sendHomeDocumentsAhead } from '../../../common/homeDocuments'
 import { inItView, initialMetrics } from '../../../common/metrics'
 import {
@@ -16,6 +15,7 @@ import {
   USER_HEAD_KEY,
 } from '../../../common/signInKeys'
 import { asReply, firstRow, httpRequest, selectRequest, sqlApi, whereEquals } from '../../../common/sqlapi'
+import { FORGET_PWD_ROUTE, HOME_TAB, REGISTER_ROUTE, TAB_ROUTES } from '../../../navigation/entryRoutes'
 import { parseRoute } from '../../../navigation/route'
 import type { ScreenContext } from '../../../platform/ports'
 

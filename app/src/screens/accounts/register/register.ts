@@ -1,7 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { reactive } from 'vue'
-import { ACCOUNT_TAB, LOGIN_ROUTE } from '../../../app/screenList'
 import { inItView, initialMetrics } from '../../../common/metrics'
 import { packJson, unpackJson } from '../../../common/packedJson'
 import { serverUrl } from '../../../common/server'
@@ -20,6 +19,7 @@ import {
   whereEquals,
 } from '../../../common/sqlapi'
 import { getTime, gettimeStamp } from '../../../common/utils'
+import { ACCOUNT_TAB, LOGIN_ROUTE } from '../../../navigation/screenList'
 import { backOrWarn, openOrWarn, switchTabOrWarn } from '../../../platform/navigate'
 import type { Query, ScreenContext } from '../../../platform/ports'
 import {

@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { LOGIN_ROUTE } from '../../../app/screenList'
 import { inItView, initialMetrics } from '../../../common/metrics'
 import {
   ACCOUNT_KEY,
@@ -21,6 +20,7 @@ import {
   updateRequest,
   whereEquals,
 } from '../../../common/sqlapi'
+import { LOGIN_ROUTE } from '../../../navigation/screenList'
 import { backOrWarn, openOrWarn } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
 import {

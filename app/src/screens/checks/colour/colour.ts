@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { HOME_TAB, ROUTE } from '../../../app/screenList'
 import { fileDataRequest, sendRequest, sqlApi } from '../../../common/sqlapi'
 import { getNorepeatArray, getTime } from '../../../common/utils'
 import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { HOME_TAB, ROUTE } from '../../../navigation/screenList'
 import { warnOnFailure } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
 

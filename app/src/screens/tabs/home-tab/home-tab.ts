@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { exitOnDoubleBack } from '../../../app/exitRule'
+import { exitOnDoubleBack } from '../../../common/exitRule'
 import { BANNER_DOCUMENT, DESKTOP_DOCUMENT, takeDocumentAhead } from '../../../common/homeDocuments'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { unpackJson } from '../../../common/packedJson'

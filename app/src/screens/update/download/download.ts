@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue'
-import { HOME_TAB } from '../../../app/screenList'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
+import { HOME_TAB } from '../../../navigation/screenList'
 import { switchTabOrWarn } from '../../../platform/navigate'
 import type { BackSource, DownloadTask, ScreenContext } from '../../../platform/ports'
 

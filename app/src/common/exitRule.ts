@@ -1,5 +1,5 @@
-import { gettimeStamp } from '../common/utils'
 import type { BackSource, ScreenContext } from '../platform/ports'
+import { gettimeStamp } from './utils'
 
 export interface BackPressTimes {
   firstClick: number
