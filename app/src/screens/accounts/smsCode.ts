@@ -28,7 +28,8 @@ export interface SmsReply {
 
 /**
  * What a verified code allows, held in memory by the screen that verified it and sent with the one write it allows;
- * the server gives it to no one else. A write the server refused as busy gives it back, so it is kept for a retry.
+ * the server gives it to no one else. A write it refuses for another reason (a nickname, a busy server) leaves it
+ * unspent, so it is kept for the next try.
  */
 export interface HeldProof {
   phone: string
@@ -41,11 +42,12 @@ export function heldProof(phone: string, reply: SmsReply): HeldProof {
   return { phone, secret: typeof reply.proof === 'string' ? reply.proof : '' }
 }
 
-const BUSY = '服务器繁忙，请稍后再试'
+/** the server's refusals of the proof itself: it is spent, stale or another's */
+const PROOF_REFUSED = ['请先获取并验证短信验证码', '短信验证已失效，请重新获取并验证验证码']
 
-/** Whether a refused write leaves its proof with the server for another try. */
+/** Whether a refused write leaves its proof usable for another try. */
 export function proofKept(reply: { result?: unknown; info?: unknown }): boolean {
-  return isZero(reply.result) && reply.info === BUSY
+  return isZero(reply.result) && !PROOF_REFUSED.includes(String(reply.info))
 }
 
 export function sendSmsRequest(phone: string, templeteID: string): RequestOptions {

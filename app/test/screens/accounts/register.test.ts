@@ -299,6 +299,21 @@ describe('registeruser: checkRegisterInfo', () => {
     expect(unpackJson(stored?.user_info ?? '')).toEqual({ user_age: 7, user_sex: '女' })
   })
 
+  it('keeps the proof through a refused nickname: the corrected registration needs no new code', async () => {
+    const t = await openRegister({ openType: 'registe', inviter_id: 'my_comp' })
+    fill(t, { user_nick: '小\u202e明', user_pwd1: 'pw-1234', user_pwd2: 'pw-1234' })
+    await t.logic.getSnsMsg()
+    t.state.verifyCode = srv.sms.lastCode(t.state.user_phone) ?? ''
+    await t.logic.registerClick()
+    await t.settle()
+    expect(t.ui.toastTitles()).toEqual(['昵称不能包含不可见字符'])
+    t.state.user_nick = '小明'
+    await t.logic.registerClick()
+    await t.settle()
+    expect(t.ui.toastTitles()).toEqual(['昵称不能包含不可见字符', '注册成功'])
+    expect(sqlBodies(t).filter((b) => b.type === 'verify')).toHaveLength(1)
+  })
+
   it('sends the proof its verification answered; a registration refused as busy keeps it for the next tap', async () => {
     const t = await openRegister({ openType: 'registe', inviter_id: 'my_comp' })
     fill(t, { user_pwd1: 'pw-1234', user_pwd2: 'pw-1234' })

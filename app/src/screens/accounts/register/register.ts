@@ -247,7 +247,7 @@ export function createRegister(ctx: ScreenContext) {
     state.user_id = makeUserId(state.register_date, state.user_phone)
     state.user_info = packJson({ user_age: state.user_age, user_sex: state.user_sex })
     if (!checkPwd()) return
-    // a registration the server was too busy to take kept its proof: the code is spent, the proof is not
+    // a registration the server refused for another reason kept its proof: the code is spent, the proof is not
     if (proof.phone !== state.user_phone || proof.secret === '') {
       try {
         const verdict = await verifySmsCode(ctx, state.user_phone, state.verifyCode)
