@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { sql } from 'kysely'
 import { loadConfig } from './config'
 import { openDatabase } from './db/connect'
 import { putDocument } from './db/repos/documents'
@@ -11,7 +13,8 @@ const USAGE = `usage: npm run admin -- <command> …
   publish-version --version 10.2.0 --code 21 --address URL [--explain TEXT] [--name Pavisto]
   put-document NAME FILE          store FILE (JSON) as the document NAME, replacing the stored one
   set-file-addr NAME ADDR         set the picture folder NAME (ADDR ends with /)
-  revoke-sessions PHONE           sign the account out everywhere`
+  revoke-sessions PHONE           sign the account out everywhere
+  backup FILE                     copy the SQLite database, consistent while the server runs, to FILE (new)`
 
 export class UsageError extends Error {}
 
@@ -77,6 +80,13 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
         if (!phone || !/^1\d{10}$/.test(phone)) throw new UsageError('revoke-sessions needs an 11-digit number')
         return () => phone
       }
+      case 'backup': {
+        const [file] = rest
+        if (!file || rest.length !== 1) throw new UsageError('backup needs FILE')
+        if (config.databaseUrl) throw new UsageError('backup copies a SQLite database; for PostgreSQL use pg_dump')
+        if (existsSync(file)) throw new UsageError(`${file} exists; name a new file`)
+        return () => file
+      }
       default:
         throw new UsageError(`unknown command "${command}"\n${USAGE}`)
     }
@@ -97,6 +107,10 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
       case 'set-file-addr':
         await setFileAddr(handle.db, rest[0], value as string)
         return `set ${rest[0]} = ${value}`
+      case 'backup':
+        // VACUUM INTO reads one snapshot, so writes of a running server neither block it nor tear the copy
+        await sql`VACUUM INTO ${value as string}`.execute(handle.db)
+        return `copied the database to ${value}`
       default: {
         const user = await findUserByPhone(handle.db, value as string)
         if (!user) throw new UsageError('no account has that number')

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { openDatabase } from '../src/db/connect'
-import { getDocument } from '../src/db/repos/documents'
+import { getDocument, putDocument } from '../src/db/repos/documents'
 
 describe('admin command', () => {
   const dir = mkdtempSync(join(tmpdir(), 'glimmo-admin-'))
@@ -28,6 +28,8 @@ describe('admin command', () => {
     [['put-document', '../x', good], /NAME/],
     [['set-file-addr', 'e_ronghe'], /needs NAME and ADDR/],
     [['frobnicate'], /unknown command/],
+    [['backup'], /needs FILE/],
+    [['backup', good], /exists/],
   ])('refuses %j clearly', async (args, message) => {
     await expect(runAdmin(args as string[], env)).rejects.toThrow(message)
   })
@@ -36,5 +38,26 @@ describe('admin command', () => {
     expect(
       await runAdmin(['publish-version', '--version', '10.2.0', '--code', '21', '--address', 'http://h/a.apk'], env),
     ).toMatch(/published Pavisto 10.2.0/)
+  })
+
+  it('copies a database that is being written into a file that opens with every committed row', async () => {
+    const writer = await openDatabase({ sqlitePath: env.SQLITE_PATH })
+    const copy = join(dir, 'copy.sqlite')
+    const write = (i: number) => putDocument(writer.db, `doc${i}`, `{"n":${i}}`, Date.now())
+    await Promise.all(Array.from({ length: 25 }, (_, i) => write(i)))
+    const backup = runAdmin(['backup', copy], env)
+    await Promise.all([backup, ...Array.from({ length: 25 }, (_, i) => write(25 + i))])
+    await writer.close()
+    expect(await backup).toMatch(/copied/)
+    const h = await openDatabase({ sqlitePath: copy })
+    for (let i = 0; i < 25; i++) expect((await getDocument(h.db, `doc${i}`))?.body).toBe(`{"n":${i}}`)
+    expect((await getDocument(h.db, 'article'))?.body).toBe('{"寓言":["a"]}')
+    await h.close()
+  })
+
+  it('leaves PostgreSQL to pg_dump', async () => {
+    await expect(
+      runAdmin(['backup', join(dir, 'pg.sqlite')], { ...env, DATABASE_URL: 'postgres://x@127.0.0.1:1/x' }),
+    ).rejects.toThrow(/pg_dump/)
   })
 })
