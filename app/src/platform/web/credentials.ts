@@ -86,6 +86,19 @@ function sealedStore(idb: IDBFactory, subtle: SubtleCrypto): Sealed {
   }
 }
 
+// One sealed store per database, shared by the store kept across starts and the tab's: two of them could each make
+// a key at a first start, and the secrets sealed under the key that lost would never open again.
+const sealedStores = new WeakMap<IDBFactory, Sealed>()
+
+function sealedFor(idb: IDBFactory, subtle: SubtleCrypto): Sealed {
+  let sealed = sealedStores.get(idb)
+  if (!sealed) {
+    sealed = sealedStore(idb, subtle)
+    sealedStores.set(idb, sealed)
+  }
+  return sealed
+}
+
 function cached(sealed: Sealed, nameOf: (name: string) => string = (name) => name): CredentialStore {
   const cache = new Map<string, string>()
   return {
@@ -111,12 +124,39 @@ export function createWebCredentials(
   idb: IDBFactory = globalThis.indexedDB,
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): CredentialStore {
-  return cached(sealedStore(idb, subtle))
+  return cached(sealedFor(idb, subtle))
 }
 
 const TAB_ID_KEY = 'glimmo-tab'
 const TAB_PREFIX = 'tab:'
 const lockOf = (tab: string) => `glimmo-tab:${tab}`
+
+function sessionStorageHere(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage
+  } catch {
+    return undefined
+  }
+}
+
+/** This tab's id, made at its first start; where sessionStorage is refused the id lasts as long as the page. */
+function tabId(session: Storage | undefined): string {
+  try {
+    const kept = session?.getItem(TAB_ID_KEY)
+    if (kept) return kept
+  } catch {
+    // no sessionStorage here
+  }
+  const made = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(16)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('')
+  try {
+    session?.setItem(TAB_ID_KEY, made)
+  } catch {
+    // the tab's secrets then last as long as the page
+  }
+  return made
+}
 
 /**
  * Secrets of this tab: sealed as the others, in IndexedDB under the tab's id, which lives in the tab's
@@ -125,19 +165,15 @@ const lockOf = (tab: string) => `glimmo-tab:${tab}`
  * Locks nothing counts as left behind: an open tab's session is never ended by another start.
  */
 export function createWebTabCredentials(
-  session: Storage = globalThis.sessionStorage,
+  session: Storage | undefined = sessionStorageHere(),
   locks: LockManager | undefined = globalThis.navigator?.locks,
   idb: IDBFactory = globalThis.indexedDB,
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): TabCredentialStore {
-  let tab = session.getItem(TAB_ID_KEY) ?? ''
-  if (tab === '') {
-    tab = globalThis.crypto.randomUUID()
-    session.setItem(TAB_ID_KEY, tab)
-  }
+  const tab = tabId(session)
   const own = `${TAB_PREFIX}${tab}:`
   locks?.request(lockOf(tab), () => new Promise<void>(() => {})).catch(() => {})
-  const sealed = sealedStore(idb, subtle)
+  const sealed = sealedFor(idb, subtle)
   return {
     ...cached(sealed, (name) => own + name),
     async takeLeftBehind(name) {
