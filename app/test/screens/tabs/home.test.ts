@@ -281,6 +281,17 @@ describe('home screen: no network', () => {
     expect(t.nav).toEqual([])
   })
 
+  it('a pull on the list while shown offline checks the session and loads afresh once the network is there', async () => {
+    const { platform, t } = await offlineHome({ token })
+    await t.logic.onRefresh()
+    expect(t.state.offline).toBe(true)
+    platform.rawHttp.offline(false)
+    await t.logic.onRefresh()
+    await t.settle()
+    expect(t.state).toMatchObject({ offline: false, refreshing: false })
+    expect(t.state.bannerUrl).toHaveLength(3)
+  })
+
   it('the network back with a session the server refuses opens the login', async () => {
     const { platform, t } = await offlineHome({ token: 'ended-elsewhere' })
     platform.rawHttp.offline(false)

@@ -190,7 +190,9 @@ export function createHome(ctx: ScreenContext) {
   async function onRefresh() {
     state.refreshing = true
     try {
-      await Promise.all([loadDocuments(), Promise.resolve(getUserInfo())])
+      // shown without a network: a pull may come before the device says the network is back
+      if (state.offline) await networkBack()
+      else await Promise.all([loadDocuments(), Promise.resolve(getUserInfo())])
     } finally {
       state.refreshing = false
     }
