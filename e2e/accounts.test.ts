@@ -85,6 +85,9 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
     await form.getByRole('button', { name: '注册' }).click()
     await expect.poll(() => toast(page).innerText()).toBe('注册成功')
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('pages/account/index/index')
+    // the login shows the new number, ready for its password
+    expect(await top(page).getByPlaceholder('请输入手机号').inputValue()).toBe(PHONE)
+    expect(await top(page).getByPlaceholder('请输入密码').inputValue()).toBe('')
 
     await signIn(page, FIRST_PWD)
     const stored = await srv.app.inject({

@@ -84,11 +84,12 @@ export async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(dir, `${name}.png`) })
 }
 
-/** Opens the app and signs in by hand, as a user does on the login screen. */
-export async function signIn(page: Page, origin: string, phone: string, password: string) {
+/** Opens the app and signs in by hand, as a user does on the login screen, with the options ticked. */
+export async function signIn(page: Page, origin: string, phone: string, password: string, options: string[] = []) {
   await page.goto(origin)
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByPlaceholder('请输入密码').fill(password)
+  for (const option of options) await page.getByRole('checkbox', { name: option }).click()
   await page.getByRole('button', { name: '登录' }).click()
 }
 

@@ -37,7 +37,7 @@ describe.skipIf(!chromiumPath)('first and later visits', () => {
       const asked: string[] = []
       page.on('request', (request) => asked.push(new URL(request.url()).pathname))
 
-      await signIn(page, srv.origin, PHONE, PWD)
+      await signIn(page, srv.origin, PHONE, PWD, ['自动登录'])
       await expect.poll(() => tabBar(page).isVisible(), { timeout: 15_000 }).toBe(true)
       await expect.poll(() => page.locator('img.home__check-icon').count()).toBeGreaterThan(0)
       await shot(page, 'first-visit-home')
@@ -53,7 +53,7 @@ describe.skipIf(!chromiumPath)('first and later visits', () => {
 
       const again = await context.newPage()
       watchProblems(again, { into: problems })
-      // the session of the first visit takes it to the home screen
+      // the session of the first visit, kept by 自动登录, takes the new start to the home screen
       await again.goto(srv.origin)
       await expect.poll(() => tabBar(again).isVisible(), { timeout: 15_000 }).toBe(true)
       expect(await again.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)

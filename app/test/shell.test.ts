@@ -5,7 +5,14 @@ import { exitOnDoubleBack } from '../src/common/exitRule'
 import { parseRoute } from '../src/navigation/route'
 import { APP_DOWNLOAD_ROUTE } from '../src/navigation/screenList'
 import type { NavPort } from '../src/platform/ports'
-import { createTestPlatform, type TestPlatformOptions, testScreen } from '../src/platform/testing'
+import {
+  createMemoryCredentials,
+  createMemoryStorage,
+  createMemoryTabs,
+  createTestPlatform,
+  type TestPlatformOptions,
+  testScreen,
+} from '../src/platform/testing'
 import type { Handler } from '../src/platform/testing/http'
 import { createDownload } from '../src/screens/update/download/download'
 import { startServer } from './helpers'
@@ -150,6 +157,23 @@ describe('version check', () => {
       keyName: '*',
       condition: "app_name='Pavisto'",
     })
+  })
+})
+
+describe('sessions left behind', () => {
+  it('a return to the foreground ends on the server the session of a tab closed meanwhile, once', async () => {
+    const tabs = createMemoryTabs()
+    tabs.tab('closed', { token: 'left-behind' })
+    tabs.tab('still-open', { token: 'in-use' })
+    const stores = { storage: createMemoryStorage(), credentials: createMemoryCredentials(), tab: tabs.tab('this') }
+    const { p, shell } = shellOn({ server: srv.target, stores })
+    tabs.close('closed')
+    shell.onShow()
+    shell.onShow()
+    await p.rawHttp.settle()
+    const signOuts = p.rawHttp.requests.filter((req) => req.url.endsWith('/API/sessionAPI/signOut.php'))
+    expect(signOuts.map((req) => req.headers)).toEqual([{ Authorization: 'Bearer left-behind' }])
+    expect(tabs.held.get('still-open')?.get('token')).toBe('in-use')
   })
 })
 

@@ -1,3 +1,4 @@
+import { endLeftBehindSessions } from '../common/session'
 import { firstRow, isOne, selectRequest, sendRequest, sqlApi, sqlLiteral } from '../common/sqlapi'
 import { APP_DOWNLOAD_ROUTE } from '../navigation/screenList'
 import { openOrWarn } from '../platform/navigate'
@@ -8,7 +9,7 @@ export const PRODUCT_NAME = 'Pavisto'
 export const REST_MINUTES = 20
 export const WEB_UPDATE_EXPLAIN = '新的内容和改进已经就绪'
 
-export type ShellContext = Pick<ScreenContext, 'http' | 'ui' | 'timers' | 'device' | 'nav'>
+export type ShellContext = Pick<ScreenContext, 'http' | 'ui' | 'timers' | 'device' | 'nav' | 'tabCredentials'>
 
 export interface VersionRow {
   app_version?: string
@@ -111,6 +112,8 @@ export function createShell(ctx: ShellContext, globalData: GlobalData = createGl
     onShow() {
       const info = ctx.device.appInfo()
       startAttention()
+      // a tab of the app closed while this one was in the background: its session ends now, not at the next start
+      void endLeftBehindSessions(ctx)
       info.then(
         (app) => {
           if (ctx.device.installsPackages) checkOnlieVersion(Number.parseInt(String(app.versionCode), 10))

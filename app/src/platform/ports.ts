@@ -238,6 +238,20 @@ export interface CredentialStore {
   remove(key: string): Promise<void>
 }
 
+/**
+ * Secrets of one tab of the app alone: a reload of the tab keeps them; a new start (another tab, the app opened
+ * again, the installed app relaunched) does not see them.
+ */
+export interface TabCredentialStore extends CredentialStore {
+  /** The secrets under `name` that tabs no longer open left behind, each taken (and removed) once. */
+  takeLeftBehind(name: string): Promise<string[]>
+}
+
+export interface NetworkPort {
+  /** Calls `listener` whenever the device's network comes back; the returned call stops it. */
+  onOnline(listener: () => void): () => void
+}
+
 export interface AppInfo {
   versionCode: number
   versionName: string
@@ -286,6 +300,8 @@ export interface GlobalData {
   updateAddress: string
   /** The screen to return to at launch (the page's address at a reload), taken once by the entry screen. */
   resumeUrl: string
+  /** The number just registered, which the login screen opened after the registration shows, taken once. */
+  registeredPhone: string
 }
 
 /** How a canvas is drawn on. */
@@ -309,6 +325,8 @@ export interface ScreenContext {
   speech: SpeechPort
   storage: KeyValueStorage
   credentials: CredentialStore
+  tabCredentials: TabCredentialStore
+  network: NetworkPort
   device: DevicePort
   globalData: GlobalData
 }

@@ -5,6 +5,7 @@ import type {
   HttpPort,
   HttpResponse,
   NavPort,
+  NetworkPort,
   Platform,
   ScreenContext,
   SpeechPort,
@@ -60,6 +61,7 @@ export function createScopedContext(
   const players = new Set<AudioPlayer>()
   const spoken = new Set<SpeechTask>()
   const overlays = new Set<AbortController>()
+  const listening = new Set<() => void>()
   const owned = <T>(open: (signal: AbortSignal) => Promise<T>): Promise<T> => {
     const control = new AbortController()
     overlays.add(control)
@@ -190,9 +192,22 @@ export function createScopedContext(
     },
   }
 
+  const network: NetworkPort = {
+    onOnline(listener) {
+      if (closed) return () => {}
+      const stop = platform.network.onOnline(() => !closed && listener())
+      listening.add(stop)
+      return () => {
+        listening.delete(stop)
+        stop()
+      }
+    },
+  }
+
   const ctx: ScreenContext = {
     ...platform,
     speech,
+    network,
     nav,
     ui,
     http,
@@ -221,6 +236,8 @@ export function createScopedContext(
       spoken.clear()
       for (const control of overlays) control.abort()
       overlays.clear()
+      for (const stop of listening) stop()
+      listening.clear()
       if (loading) {
         loading = false
         platform.ui.hideLoading()

@@ -1,8 +1,22 @@
 import { TOKEN_KEY } from '../common/signInKeys'
 import type { CredentialStore, HttpPort } from './ports'
 
-/** Sends the session token with every request to the content server's interfaces under /API/. */
-export function withSessionToken(http: HttpPort, credentials: CredentialStore, serverOrigin: string): HttpPort {
+export interface SessionStores {
+  credentials: CredentialStore
+  tabCredentials: CredentialStore
+}
+
+/** The session this tab signs in with: its own, else the one kept across starts. */
+export async function currentToken(stores: SessionStores): Promise<string> {
+  const own = await stores.tabCredentials.get(TOKEN_KEY).catch(() => '')
+  return own !== '' ? own : await stores.credentials.get(TOKEN_KEY).catch(() => '')
+}
+
+/**
+ * Sends the session token with every request to the content server's interfaces under /API/; a request that names
+ * its own session (ending one left behind) keeps it.
+ */
+export function withSessionToken(http: HttpPort, stores: SessionStores, serverOrigin: string): HttpPort {
   const needsToken = (url: string) => {
     try {
       const u = new URL(url, serverOrigin)
@@ -12,7 +26,8 @@ export function withSessionToken(http: HttpPort, credentials: CredentialStore, s
     }
   }
   const withToken = async <R extends { url: string; headers?: Record<string, string> }>(req: R): Promise<R> => {
-    const token = await credentials.get(TOKEN_KEY).catch(() => '')
+    if (req.headers?.Authorization) return req
+    const token = await currentToken(stores)
     return token === '' ? req : { ...req, headers: { ...req.headers, Authorization: `Bearer ${token}` } }
   }
   // requests elsewhere go out at once, as they were asked for

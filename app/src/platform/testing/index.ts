@@ -7,6 +7,7 @@ import type {
   DevicePort,
   GlobalData,
   NavPort,
+  NetworkPort,
   Platform,
   Query,
   ScreenFactory,
@@ -18,14 +19,21 @@ import { withSessionToken } from '../sessionHttp'
 import { createRecordingCanvas, type RecordingCanvas } from './canvas'
 import { createVirtualClock, type VirtualClock } from './clock'
 import { createInjectHttp, type Handler, type Injectable, type RecordingHttp } from './http'
-import { createMemoryCredentials, createMemoryStorage, type MemoryCredentials, type MemoryStorage } from './memory'
+import {
+  createMemoryCredentials,
+  createMemoryStorage,
+  createMemoryTabs,
+  type MemoryCredentials,
+  type MemoryStorage,
+  type MemoryTabCredentials,
+} from './memory'
 import { createRecordingSpeech, type RecordingSpeech } from './speech'
 import { createScriptedUi, type ScriptedUi } from './ui'
 
 export { createRecordingCanvas } from './canvas'
 export { createVirtualClock } from './clock'
 export { createInjectHttp } from './http'
-export { createMemoryCredentials, createMemoryStorage } from './memory'
+export { createMemoryCredentials, createMemoryStorage, createMemoryTabs, type MemoryTabs } from './memory'
 export { createRecordingSpeech, type RecordingSpeech, type SpokenText } from './speech'
 export { createScriptedUi } from './ui'
 
@@ -53,6 +61,11 @@ export interface TestDevice extends DevicePort {
   buildsTaken: number
 }
 
+export interface TestNetwork extends NetworkPort {
+  /** The network comes back: every listener runs. */
+  goOnline(): void
+}
+
 export interface TestPlatformOptions {
   window?: { width: number; height: number; statusBar: number }
   /** null: a platform that reports no physical density, as a browser. */
@@ -60,6 +73,13 @@ export interface TestPlatformOptions {
   server?: Injectable | Handler
   storage?: Record<string, unknown>
   credentials?: Record<string, string>
+  /** What this tab of the app holds (`tabCredentials`). */
+  tabCredentials?: Record<string, string>
+  /**
+   * The device's stores as an earlier start of the app left them, used as they are (not copied): a test starts the app
+   * again on them, in the same tab (a reload) or in another (a new start).
+   */
+  stores?: { storage: MemoryStorage; credentials: MemoryCredentials; tab: MemoryTabCredentials }
   versionCode?: number
   /** A wrapped app that installs packages; by default the test device is one. */
   installsPackages?: boolean
@@ -74,6 +94,8 @@ export interface TestPlatform extends Platform {
   rawHttp: RecordingHttp
   storage: MemoryStorage
   credentials: MemoryCredentials
+  tabCredentials: MemoryTabCredentials
+  network: TestNetwork
   device: TestDevice
   canvases: Map<string, RecordingCanvas>
   players: RecordingAudio[]
@@ -184,10 +206,22 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const win = { ...(options.window ?? { width: 375, height: 812, statusBar: 20 }) }
   const clock = createVirtualClock()
   const ui = createScriptedUi()
-  const storage = createMemoryStorage(options.storage)
-  const credentials = createMemoryCredentials(options.credentials)
+  const storage = options.stores?.storage ?? createMemoryStorage(options.storage)
+  const credentials = options.stores?.credentials ?? createMemoryCredentials(options.credentials)
+  const tabCredentials = options.stores?.tab ?? createMemoryTabs().tab('tab', options.tabCredentials)
+  const online = new Set<() => void>()
+  const network: TestNetwork = {
+    onOnline(listener) {
+      const once = () => listener()
+      online.add(once)
+      return () => void online.delete(once)
+    },
+    goOnline: () => {
+      for (const listener of [...online]) listener()
+    },
+  }
   const rawHttp = createInjectHttp(options.server ?? noReply)
-  const sessionHttp = withSessionToken(rawHttp, credentials, serverHost)
+  const sessionHttp = withSessionToken(rawHttp, { credentials, tabCredentials }, serverHost)
   const http = Object.assign(Object.create(rawHttp) as RecordingHttp, sessionHttp)
   const canvases = new Map<string, RecordingCanvas>()
   const players: RecordingAudio[] = []
@@ -227,7 +261,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     pickSquareImage: async () => device.pickedImage,
     lockPortrait: () => void device.portraitLocks++,
   }
-  const globalData: GlobalData = { backAudio: null, index: -1, updateAddress: '', resumeUrl: '' }
+  const globalData: GlobalData = { backAudio: null, index: -1, updateAddress: '', resumeUrl: '', registeredPhone: '' }
   return {
     clock,
     timers: clock,
@@ -236,6 +270,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     rawHttp,
     storage,
     credentials,
+    tabCredentials,
+    network,
     device,
     canvases,
     players,

@@ -1,6 +1,6 @@
 import { loadOnce } from '../../common/loadOnce'
 import { serverHost } from '../../common/server'
-import type { CredentialStore, GlobalData, HttpPort, Platform } from '../ports'
+import type { CredentialStore, GlobalData, HttpPort, NetworkPort, Platform, TabCredentialStore } from '../ports'
 import { withSessionToken } from '../sessionHttp'
 import { createWebDevice } from './device'
 import type { WebMedia } from './media'
@@ -43,6 +43,18 @@ export function createWebPlatform(options: WebPlatformOptions): {
     set: async (key, value) => (await loadServices()).credentials.set(key, value),
     remove: async (key) => (await loadServices()).credentials.remove(key),
   }
+  const tabCredentials: TabCredentialStore = {
+    get: async (key) => (await loadServices()).tabCredentials.get(key),
+    set: async (key, value) => (await loadServices()).tabCredentials.set(key, value),
+    remove: async (key) => (await loadServices()).tabCredentials.remove(key),
+    takeLeftBehind: async (key) => (await loadServices()).tabCredentials.takeLeftBehind(key),
+  }
+  const network: NetworkPort = {
+    onOnline(listener) {
+      globalThis.addEventListener('online', listener)
+      return () => globalThis.removeEventListener('online', listener)
+    },
+  }
   const http: HttpPort = {
     request: async (req) => (await loadServices()).http.request(req),
     upload: async (req) => (await loadServices()).http.upload(req),
@@ -65,7 +77,7 @@ export function createWebPlatform(options: WebPlatformOptions): {
   }
   const platform: Platform = {
     ui,
-    http: withSessionToken(http, credentials, serverHost),
+    http: withSessionToken(http, { credentials, tabCredentials }, serverHost),
     timers: createWebTimers(),
     canvas: (id, root, options) => loaded().canvas(id, root, options),
     audio: { create: (audio) => loaded().audio.create(audio) },
@@ -76,6 +88,8 @@ export function createWebPlatform(options: WebPlatformOptions): {
     },
     storage: createWebStorage(),
     credentials,
+    tabCredentials,
+    network,
     device: createWebDevice({
       column: options.column,
       quit: options.quit,

@@ -1,11 +1,12 @@
-import type { CredentialStore, HttpPort } from '../ports'
-import { createWebCredentials } from './credentials'
+import type { CredentialStore, HttpPort, TabCredentialStore } from '../ports'
+import { createWebCredentials, createWebTabCredentials } from './credentials'
 import { createDeviceFiles, type DeviceFiles } from './deviceFiles'
 import { createWebHttp } from './http'
 
 export interface WebServices {
   http: HttpPort
   credentials: CredentialStore
+  tabCredentials: TabCredentialStore
   files: DeviceFiles
 }
 
@@ -14,5 +15,10 @@ export interface WebServices {
  * need to show.
  */
 export function createWebServices(): WebServices {
-  return { http: createWebHttp(), credentials: createWebCredentials(), files: createDeviceFiles() }
+  return {
+    http: createWebHttp(),
+    credentials: createWebCredentials(),
+    tabCredentials: createWebTabCredentials(),
+    files: createDeviceFiles(),
+  }
 }

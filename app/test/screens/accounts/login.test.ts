@@ -36,10 +36,10 @@ describe('login: a reload with a session', () => {
   const REGISTER = 'pages/account/registeruser/registeruser'
   const reopen = async (
     resumeUrl: string,
-    credentials: Record<string, string>,
+    tabCredentials: Record<string, string>,
     storage: Record<string, unknown> = { account: PHONE },
   ) => {
-    const platform = createTestPlatform({ server: srv.target, storage, credentials })
+    const platform = createTestPlatform({ server: srv.target, storage, tabCredentials })
     platform.globalData.resumeUrl = resumeUrl
     return testScreen(createLogin, { platform, registered: [...DEFAULT_REGISTERED, TRAIN, REGISTER] })
   }
@@ -229,7 +229,9 @@ describe('login: sign-in', () => {
     expect(firstRow((await fullRow()).data)).toBeUndefined()
     Object.assign(t.state, { phoneNum: PHONE, pwdNum: PWD })
     await t.logic.loginClick()
-    const token = t.credentials.data.get('token')
+    // no option ticked: the session is this tab's alone
+    const token = t.tabCredentials.data.get('token')
+    expect(t.credentials.data.has('token')).toBe(false)
     const reply = await fullRow()
     expect(t.rawHttp.requests.at(-1)?.headers).toEqual({ Authorization: `Bearer ${token}` })
     expect(firstRow(reply.data)).toMatchObject({ user_phone: PHONE })

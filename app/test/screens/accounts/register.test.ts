@@ -8,6 +8,7 @@ import { ACCOUNT_TAB, LOGIN_ROUTE } from '../../../src/navigation/screenList'
 import type { SquareImageOptions, UploadRequest } from '../../../src/platform/ports'
 import { createTestPlatform, type TestPlatform, testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
+import { createLogin } from '../../../src/screens/accounts/login/login'
 import { createRegister, makeUserId } from '../../../src/screens/accounts/register/register'
 import { modalTexts, phoneNumbers, signIn, smsSent as smsSentBy, startServer } from '../../helpers'
 
@@ -25,7 +26,8 @@ const REGISTERED = [LOGIN_ROUTE, 'pages/tabbar/eyesport/eyesport', ACCOUNT_TAB]
 const openRegister = (
   query: Record<string, string> = { openType: 'registe', inviter_id: 'my_comp' },
   server?: Handler,
-) => testScreen(createRegister, { server: server ?? srv.target, query, registered: REGISTERED })
+  platform?: TestPlatform,
+) => testScreen(createRegister, { server: server ?? srv.target, query, registered: REGISTERED, platform })
 
 type Screen = Awaited<ReturnType<typeof openRegister>>
 
@@ -240,7 +242,8 @@ describe('registeruser: checkRegisterInfo', () => {
   })
 
   it('registers the row, opens the login screen, and the new account signs in with the stored values', async () => {
-    const t = await openRegister({ openType: 'registe', inviter_id: 'my_comp' })
+    const platform = createTestPlatform({ server: srv.target })
+    const t = await openRegister({ openType: 'registe', inviter_id: 'my_comp' }, undefined, platform)
     fill(t, { user_pwd1: '000000', user_pwd2: '000000' })
     const phone = t.state.user_phone
     await t.logic.getSnsMsg()
@@ -252,6 +255,13 @@ describe('registeruser: checkRegisterInfo', () => {
     expect(t.ui.toastTitles()).toEqual(['注册成功'])
     expect(t.nav).toEqual([{ op: 'open', url: LOGIN_ROUTE }])
     expect(t.state).toMatchObject({ verifyTitlle: '获取验证码', clockID: -1, verifyDisable: true, user_pwd: '000000' })
+    // the login that opens shows the new number, over a number remembered from before, and its avatar
+    t.storage.set('login', ['记住密码'])
+    t.storage.set('account', '13800000999')
+    const login = await testScreen(createLogin, { platform })
+    expect(login.state).toMatchObject({ phoneNum: phone, pwdNum: '' })
+    expect(login.state.headURL).toMatch(/defualt\.jpg$/)
+    expect(login.globalData.registeredPhone).toBe('')
     const date = getTime(new Date(Date.UTC(2024, 0, 1, 8, 0, 5)))
     expect(t.state.register_date).toBe(date)
     const insert = sqlBodies(t).find((b) => b.method === 'insert')
@@ -275,7 +285,6 @@ describe('registeruser: checkRegisterInfo', () => {
         .join(','),
     )
 
-    const platform = createTestPlatform({ server: srv.target })
     const { row, token } = await signIn(platform.http, phone, '000000')
     expect(row).toEqual({ user_id: expectedId })
     await platform.credentials.set('token', token)

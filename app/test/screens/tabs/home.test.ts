@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BackgroundAudio } from '../../../src/platform/ports'
-import { DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
+import { createTestPlatform, DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createHome } from '../../../src/screens/tabs/home-tab/home-tab'
 import { fileNameOf, isUserSelect, signedInUser, startServer } from '../../helpers'
@@ -239,5 +239,72 @@ describe('home screen: back button', () => {
   it('a program back request keeps the default handling', async () => {
     const t = await home({ server: documents(undefined, undefined) })
     expect(t.logic.onBackPress({ from: 'navigateBack' })).toBe(false)
+  })
+})
+
+describe('home screen: no network', () => {
+  const BANNER = { title: ['t'], url: ['http://b/kept.png'], action: [''] }
+  const DESKTOP = [group('检', 2), group('动', 1)]
+  const kept = { lastDocuments: { e_banner: BANNER, e_desktop: DESKTOP } }
+
+  const offlineHome = async (credentials: Record<string, string>) => {
+    const platform = createTestPlatform({ server: srv.target, storage: { account: PHONE, ...kept }, credentials })
+    platform.rawHttp.offline()
+    const t = await home({ platform })
+    return { platform, t }
+  }
+
+  it('shows the documents as last shown and says the network is missing, without the failure line', async () => {
+    const { t } = await offlineHome({ token })
+    expect(t.state).toMatchObject({ offline: true, loadFailed: false, bannerUrl: BANNER.url })
+    expect(t.state.desktopArray.map((g) => g.title)).toEqual(['动', '', '', '', ''])
+  })
+
+  it('with nothing kept it is the failure line, as before', async () => {
+    const platform = createTestPlatform({ server: srv.target, storage: { account: PHONE }, credentials: { token } })
+    platform.rawHttp.offline()
+    const t = await home({ platform })
+    expect(t.state).toMatchObject({ offline: false, loadFailed: true })
+  })
+
+  it('the network back with a good session brings the served documents and keeps them for the next time', async () => {
+    const { platform, t } = await offlineHome({ token })
+    platform.rawHttp.offline(false)
+    platform.network.goOnline()
+    await t.settle()
+    expect(t.state.offline).toBe(false)
+    expect(t.state.bannerUrl).toHaveLength(3)
+    expect(t.state.userNick).toBe('小明')
+    const stored = t.storage.data.get('lastDocuments') as { e_desktop: unknown[] }
+    expect(stored.e_desktop).toHaveLength(6)
+    expect(t.storage.data.get('lastUser')).toMatchObject({ phone: PHONE, row: { user_nick: '小明' } })
+    expect(t.nav).toEqual([])
+  })
+
+  it('a pull on the list while shown offline checks the session and loads afresh once the network is there', async () => {
+    const { platform, t } = await offlineHome({ token })
+    await t.logic.onRefresh()
+    expect(t.state.offline).toBe(true)
+    platform.rawHttp.offline(false)
+    await t.logic.onRefresh()
+    await t.settle()
+    expect(t.state).toMatchObject({ offline: false, refreshing: false })
+    expect(t.state.bannerUrl).toHaveLength(3)
+  })
+
+  it('the network back with a session the server refuses opens the login', async () => {
+    const { platform, t } = await offlineHome({ token: 'ended-elsewhere' })
+    platform.rawHttp.offline(false)
+    platform.network.goOnline()
+    await t.settle()
+    expect(t.nav).toEqual([{ op: 'open', url: 'pages/account/index/index' }])
+  })
+
+  it('a network that comes back while the home is fresh asks nothing', async () => {
+    const t = await home()
+    const asked = t.rawHttp.requests.length
+    t.network.goOnline()
+    await t.settle()
+    expect(t.rawHttp.requests).toHaveLength(asked)
   })
 })

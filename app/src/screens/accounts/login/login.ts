@@ -1,7 +1,15 @@
 import { reactive } from 'vue'
 import { exitOnDoubleBack } from '../../../common/exitRule'
-import { sendHomeDocumentsAhead } from '../../../common/homeDocuments'
+import { DESKTOP_DOCUMENT, sendHomeDocumentsAhead } from '../../../common/homeDocuments'
+import { LAST_USER_KEY, lastDocument } from '../../../common/lastShown'
 import { inItView, initialMetrics } from '../../../common/metrics'
+import {
+  checkSession,
+  endLeftBehindSessions,
+  keepSession,
+  keptAcrossStarts,
+  resumableToken,
+} from '../../../common/session'
 import {
   ACCOUNT_KEY,
   AUTO_LOGIN,
@@ -10,7 +18,6 @@ import {
   loginOptions,
   PWD_KEY,
   REMEMBER_PWD,
-  TOKEN_KEY,
   textOf,
   USER_HEAD_KEY,
 } from '../../../common/signInKeys'
@@ -32,13 +39,16 @@ export function createLogin(ctx: ScreenContext) {
     ...initialMetrics(),
   })
 
+  /** The token the last successful check was answered with. */
+  let issued = ''
+
   /** Resolves true when the server matched the number and password; rejects when no reply came. */
   async function userLogin(phone: string, pwd: string): Promise<boolean> {
     const request = selectRequest('eye_login', 'user_id', whereEquals({ user_phone: phone, user_pwd: pwd }))
     const response = await httpRequest(ctx.http, sqlApi(request))
     const reply = asReply(response.data)
     if (!firstRow(reply)) return false
-    if (typeof reply.token === 'string' && reply.token !== '') await ctx.credentials.set(TOKEN_KEY, reply.token)
+    issued = typeof reply.token === 'string' ? reply.token : ''
     return true
   }
 
@@ -49,35 +59,69 @@ export function createLogin(ctx: ScreenContext) {
     return signedIn
   }
 
-  async function autoSignIn() {
+  type Outcome = 'in' | 'out' | 'offline'
+
+  async function autoSignIn(): Promise<Outcome> {
     try {
-      if (await signIn(state.phoneNum, state.pwdNum)) await ctx.nav.switchTab(HOME_TAB)
+      if (!(await signIn(state.phoneNum, state.pwdNum))) return 'out'
+      if (issued !== '') await keepSession(ctx, issued, true)
+      await ctx.nav.switchTab(HOME_TAB)
+      return 'in'
     } catch (error) {
       console.warn('automatic sign-in got no answer', error)
+      return 'offline'
     }
   }
 
   /**
-   * A valid session of the remembered account signs in without the password (a reload, the installed app opened
-   * again): the home tab, then the screen that the address named on top of it.
+   * A session this start may keep (the tab's own at a reload, or one kept across starts by "自动登录") signs in
+   * without the password: the home tab, then the screen that the address named on top of it.
    */
-  async function resumeSession(resume: string): Promise<boolean> {
+  async function resumeSession(resume: string): Promise<Outcome> {
     const phone = textOf(ctx.storage.get(ACCOUNT_KEY))
-    if (phone === '') return false
-    const token = await ctx.credentials.get(TOKEN_KEY)
-    if (token === '') return false
+    if (phone === '') return 'out'
+    if ((await resumableToken(ctx)) === '') return 'out'
+    const checked = checkSession(ctx, phone)
+    sendHomeDocumentsAhead(ctx)
+    const check = await checked
+    if (check !== 'good') return check === 'refused' ? 'out' : 'offline'
     try {
-      const request = selectRequest('eye_login', 'user_id', whereEquals({ user_phone: phone }))
-      const resumed = httpRequest(ctx.http, sqlApi(request))
-      sendHomeDocumentsAhead(ctx)
-      if (!firstRow(asReply((await resumed).data))) return false
       await ctx.nav.switchTab(HOME_TAB)
     } catch (error) {
       console.warn('the session could not be resumed', error)
-      return false
+      return 'out'
     }
     await returnTo(resume)
+    return 'in'
+  }
+
+  /**
+   * No network to check the session with: the home as it was last shown (it says that the network is missing and
+   * checks the session when it returns), or, with nothing kept, this screen until the network returns.
+   */
+  async function resumeOffline(resume: string): Promise<boolean> {
+    if (lastDocument(ctx.storage, DESKTOP_DOCUMENT) === null) return false
+    try {
+      await ctx.nav.switchTab(HOME_TAB)
+    } catch (error) {
+      console.warn('the home could not be shown', error)
+      return false
+    }
+    if (resume !== '' && TAB_ROUTES.includes(parseRoute(resume).route)) await returnTo(resume)
     return true
+  }
+
+  /** Signs in by itself once the network returns: by the session, else as the stored options say. */
+  function retryWhenOnline(resume: string) {
+    void ctx.ui.toast({ title: '网络不可用', icon: 'none' })
+    const stop = ctx.network.onOnline(() => {
+      stop()
+      void (async () => {
+        let outcome = await resumeSession(resume)
+        if (outcome === 'out' && stored.auto) outcome = await autoSignIn()
+        if (outcome === 'offline') retryWhenOnline(resume)
+      })()
+    })
   }
 
   async function returnTo(resume: string) {
@@ -92,11 +136,29 @@ export function createLogin(ctx: ScreenContext) {
     ctx.device.lockPortrait()
     const resume = ctx.globalData.resumeUrl
     ctx.globalData.resumeUrl = ''
-    if (await resumeSession(resume)) return
+    const registered = ctx.globalData.registeredPhone
+    ctx.globalData.registeredPhone = ''
+    void endLeftBehindSessions(ctx)
+    if (registered !== '') {
+      showRegistered(registered)
+      return
+    }
+    const outcome = await resumeSession(resume)
+    if (outcome === 'in' || (outcome === 'offline' && (await resumeOffline(resume)))) return
+    // no session to come back by: the account's row kept for one goes too (a shared phone)
+    if (outcome === 'out') ctx.storage.remove(LAST_USER_KEY)
     // Without a session only a screen that needs no sign-in opens, above this one (the invitation link).
     const above = resume !== '' && !TAB_ROUTES.includes(parseRoute(resume).route) ? resume : ''
-    await signInAsStored()
+    const signedIn = await signInAsStored(outcome !== 'offline')
+    if (outcome === 'offline' || signedIn === 'offline') retryWhenOnline(resume)
     await returnTo(above)
+  }
+
+  /** Opened after a registration: the new number, ready for its password. */
+  function showRegistered(phone: string) {
+    state.phoneNum = phone
+    state.pwdNum = ''
+    void checkPhoneNum(phone)
   }
 
   /**
@@ -119,12 +181,13 @@ export function createLogin(ctx: ScreenContext) {
   }
   const stored = showStored()
 
-  async function signInAsStored() {
-    if (!stored.remembered) return
+  /** Fills the remembered password and, with "自动登录" and `auto`, signs in with it. */
+  async function signInAsStored(auto: boolean): Promise<Outcome> {
+    if (!stored.remembered) return 'out'
     const pwd = await ctx.credentials.get(PWD_KEY)
     // a password typed while the stored one was on its way is the one the user means
     if (state.pwdNum === '') state.pwdNum = pwd
-    if (stored.auto) await autoSignIn()
+    return stored.auto && auto ? autoSignIn() : 'out'
   }
 
   async function focusGone() {
@@ -183,6 +246,7 @@ export function createLogin(ctx: ScreenContext) {
     const options = [...state.loginSetting]
     ctx.storage.set(LOGIN_KEY, options)
     ctx.storage.set(ACCOUNT_KEY, phone)
+    if (issued !== '') await keepSession(ctx, issued, keptAcrossStarts(options))
     if (options.length === 0) return
     const onlyRemember = options.length === 1 && options[0] === REMEMBER_PWD
     await ctx.credentials.set(PWD_KEY, pwd)

@@ -282,6 +282,8 @@ export function createRegister(ctx: ScreenContext) {
         return
       }
       toast('注册成功')
+      // the login shows the new number; in memory, so that the number stays out of the address
+      ctx.globalData.registeredPhone = state.user_phone
       openOrWarn(ctx, LOGIN_ROUTE)
     })
   }

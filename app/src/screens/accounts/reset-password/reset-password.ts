@@ -1,14 +1,7 @@
 import { reactive } from 'vue'
 import { inItView, initialMetrics } from '../../../common/metrics'
-import {
-  ACCOUNT_KEY,
-  AUTO_LOGIN_KEY,
-  LOGIN_KEY,
-  PASSWORD_MIN,
-  PWD_KEY,
-  REMEMBER_PWD,
-  TOKEN_KEY,
-} from '../../../common/signInKeys'
+import { forgetSession } from '../../../common/session'
+import { ACCOUNT_KEY, AUTO_LOGIN_KEY, LOGIN_KEY, PASSWORD_MIN, PWD_KEY, REMEMBER_PWD } from '../../../common/signInKeys'
 import {
   asReply,
   firstRow,
@@ -114,7 +107,7 @@ export function createResetPassword(ctx: ScreenContext) {
     ctx.storage.set(ACCOUNT_KEY, phone)
     ctx.storage.set(LOGIN_KEY, [REMEMBER_PWD])
     ctx.storage.set(AUTO_LOGIN_KEY, false)
-    await Promise.all([ctx.credentials.remove(PWD_KEY), ctx.credentials.remove(TOKEN_KEY)]).catch((error: unknown) =>
+    await Promise.all([ctx.credentials.remove(PWD_KEY), forgetSession(ctx)]).catch((error: unknown) =>
       console.warn('remembered sign-in not cleared', error),
     )
   }

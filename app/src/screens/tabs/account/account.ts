@@ -1,17 +1,25 @@
 import { markRaw, reactive } from 'vue'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { serverHost, serverUrl } from '../../../common/server'
-import { LOGIN_KEY, REMEMBER_PWD, TOKEN_KEY } from '../../../common/signInKeys'
-import { asReply, firstRow, httpRequest, isOne, isZero, sendRequest } from '../../../common/sqlapi'
+import { endSession } from '../../../common/session'
+import { LOGIN_KEY, REMEMBER_PWD } from '../../../common/signInKeys'
+import { asReply, firstRow, isOne, isZero, sendRequest } from '../../../common/sqlapi'
 import { LOGIN_ROUTE, REGISTER_ROUTE, ROUTE } from '../../../navigation/screenList'
 import { openOrWarn } from '../../../platform/navigate'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
-import { type UserInfo, type UserRow, userFields, userRequest } from '../home-tab/home-tab'
+import {
+  keepUserFields,
+  lastUserFields,
+  type UserInfo,
+  type UserRow,
+  userFields,
+  userRequest,
+} from '../home-tab/home-tab'
 
 export type ShowType = '账户' | '视力' | '分享'
 
 export const QR_PATH = '/API/QRCode/codeAPI.php'
-export const SIGN_OUT_PATH = '/API/sessionAPI/signOut.php'
+export { SIGN_OUT_PATH } from '../../../common/session'
 export const SHARE_BG_PATH = '/libraries/image/share/share.png'
 export const EYE_REPORT_ROUTE = ROUTE.visionReport
 export const COLOR_REPORT_ROUTE = ROUTE.colourReport
@@ -75,11 +83,15 @@ export function createAccountCentre(ctx: ScreenContext) {
   }
 
   function getUserInfo() {
+    // the row as last loaded shows until the answer comes, and stays when none comes (no network)
+    const last = state.userID === '' ? lastUserFields(ctx) : null
+    if (last) Object.assign(state, last)
     sendRequest(ctx.http, userRequest(ctx), (response) => {
       const reply = asReply(response.data)
       const row = firstRow<UserRow>(reply)
       if (row) {
         Object.assign(state, userFields(row))
+        keepUserFields(ctx, row)
       } else if (isOne(reply.result)) {
         void ctx.ui.toast({ title: '用户不存在...', icon: 'none' })
       } else if (isZero(reply.result)) {
@@ -210,12 +222,9 @@ export function createAccountCentre(ctx: ScreenContext) {
 
   async function signOutClick() {
     ctx.storage.set(LOGIN_KEY, [REMEMBER_PWD])
-    // The session ends on the server too, so a copied token stops working; the request carries the token, so it goes
-    // before the token is forgotten here. The remembered password stays as the sign-in screen expects.
-    await httpRequest(ctx.http, { url: serverUrl(SIGN_OUT_PATH), method: 'POST', data: {} }).catch((error: unknown) =>
-      console.warn('sign-out not confirmed by the server', error),
-    )
-    await ctx.credentials.remove(TOKEN_KEY).catch((error: unknown) => console.warn('session not removed', error))
+    // The session ends on the server too, so a copied token stops working. The remembered password stays as the
+    // sign-in screen expects.
+    await endSession(ctx)
     openQuietly(LOGIN_ROUTE)
   }
 

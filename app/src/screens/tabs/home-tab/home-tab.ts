@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import { exitOnDoubleBack } from '../../../common/exitRule'
 import { BANNER_DOCUMENT, DESKTOP_DOCUMENT, takeDocumentAhead } from '../../../common/homeDocuments'
+import { keepDocument, keepUserRow, lastDocument, lastUserRow } from '../../../common/lastShown'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { unpackJson } from '../../../common/packedJson'
+import { checkSession } from '../../../common/session'
 import { ACCOUNT_KEY, textOf } from '../../../common/signInKeys'
 import {
   asReply,
@@ -16,6 +18,7 @@ import {
   sqlApi,
   whereEquals,
 } from '../../../common/sqlapi'
+import { LOGIN_ROUTE } from '../../../navigation/screenList'
 import { openOrWarn } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
 
@@ -79,6 +82,16 @@ export function userRequest(ctx: Pick<ScreenContext, 'storage'>) {
   return sqlApi(selectRequest('eye_login', USER_COLUMNS, whereEquals({ user_phone: ctx.storage.get(ACCOUNT_KEY) })))
 }
 
+/** The signed-in user's row as last loaded, kept for a start without a network; null when none is kept. */
+export function lastUserFields(ctx: Pick<ScreenContext, 'storage'>) {
+  const row = lastUserRow<UserRow>(ctx.storage, textOf(ctx.storage.get(ACCOUNT_KEY)))
+  return row ? userFields(row) : null
+}
+
+export function keepUserFields(ctx: Pick<ScreenContext, 'storage'>, row: UserRow) {
+  keepUserRow(ctx.storage, textOf(ctx.storage.get(ACCOUNT_KEY)), row)
+}
+
 export function createHome(ctx: ScreenContext) {
   const state = reactive({
     ...initialMetrics(),
@@ -106,6 +119,8 @@ export function createHome(ctx: ScreenContext) {
     /** A document did not arrive: the list offers to pull down to try again. */
     loadFailed: false,
     refreshing: false,
+    /** No network: the documents show as they were last shown, and the list says so until it returns. */
+    offline: false,
   })
   const arrived = { banner: false, desktop: false }
 
@@ -115,34 +130,42 @@ export function createHome(ctx: ScreenContext) {
     state.itemBodywidh = ITEM_BODY_WIDTH
   }
 
-  /** The document's reply, or null when none came or it was not a reply of the data interface. */
-  async function fetchDocument(fileName: string): Promise<unknown | null> {
+  /**
+   * The document's reply, or null when a reply came that was not one of the data interface. When none came (no
+   * network) the document as last shown stands in, marked not fresh, and the screen says the network is missing.
+   */
+  async function fetchDocument(fileName: string): Promise<{ data: unknown; fresh: boolean } | null> {
     // sent by the sign-in that opened the home; one that got no answer or a refusal is asked for again
     const ahead = await takeDocumentAhead(ctx, fileName)?.catch(() => null)
-    if (ahead?.statusCode === 200) return ahead.data
+    if (ahead?.statusCode === 200) return { data: ahead.data, fresh: true }
     try {
       const response = await httpRequest(ctx.http, sqlApi(fileDataRequest(fileName)))
-      return response.statusCode === 200 ? response.data : null
+      return response.statusCode === 200 ? { data: response.data, fresh: true } : null
     } catch {
-      return null
+      const last = lastDocument(ctx.storage, fileName)
+      if (last === null) return null
+      state.offline = true
+      return { data: last, fresh: false }
     }
   }
 
   // The two documents are asked for side by side: a lost banner reply never leaves the catalogue unasked.
   async function getBanner() {
-    const data = await fetchDocument(BANNER_DOCUMENT)
-    if (data === null) return false
-    const banner = asReply(data)
+    const got = await fetchDocument(BANNER_DOCUMENT)
+    if (got === null) return false
+    const banner = asReply(got.data)
     state.bannerTitle = texts(banner.title)
     state.bannerUrl = texts(banner.url)
     state.bannerAction = texts(banner.action)
-    arrived.banner = true
+    if (got.fresh) keepDocument(ctx.storage, BANNER_DOCUMENT, got.data)
+    arrived.banner = got.fresh
     return true
   }
 
   async function getDesktop() {
-    const data = await fetchDocument(DESKTOP_DOCUMENT)
-    if (data === null || !Array.isArray(data)) return false
+    const got = await fetchDocument(DESKTOP_DOCUMENT)
+    if (got === null || !Array.isArray(got.data)) return false
+    const data = got.data
     const [check, sport, span, raise, attention, reading] = Array.from({ length: 6 }, (_v, k) => toGroup(data[k]))
     Object.assign(state, {
       eyeCheckArray: check,
@@ -153,7 +176,8 @@ export function createHome(ctx: ScreenContext) {
       readingArray: reading,
       desktopArray: [sport, span, raise, attention, reading],
     })
-    arrived.desktop = true
+    if (got.fresh) keepDocument(ctx.storage, DESKTOP_DOCUMENT, data)
+    arrived.desktop = got.fresh
     return true
   }
 
@@ -166,20 +190,42 @@ export function createHome(ctx: ScreenContext) {
   async function onRefresh() {
     state.refreshing = true
     try {
-      await Promise.all([loadDocuments(), Promise.resolve(getUserInfo())])
+      // shown without a network: a pull may come before the device says the network is back
+      if (state.offline) await networkBack()
+      else await Promise.all([loadDocuments(), Promise.resolve(getUserInfo())])
     } finally {
       state.refreshing = false
     }
   }
 
   function getUserInfo() {
+    const last = state.userID === '' ? lastUserFields(ctx) : null
+    if (last) Object.assign(state, last)
     sendRequest(ctx.http, userRequest(ctx), (response) => {
       const reply = asReply(response.data)
       const row = firstRow<UserRow>(reply)
-      if (row) Object.assign(state, userFields(row))
-      else if (isOne(reply.result)) void ctx.ui.toast({ title: '用户不存在...', icon: 'none' })
+      if (row) {
+        Object.assign(state, userFields(row))
+        keepUserFields(ctx, row)
+      } else if (isOne(reply.result)) void ctx.ui.toast({ title: '用户不存在...', icon: 'none' })
       else if (isZero(reply.result)) void ctx.ui.toast({ title: '请求失败...', icon: 'none' })
     })
+  }
+
+  /**
+   * The network is back after the home showed what it showed last: the session, not checked at the start, is
+   * checked first. One the server refuses leads to the login; a good one brings the documents and the row afresh.
+   */
+  async function networkBack() {
+    if (!state.offline) return
+    const check = await checkSession(ctx, textOf(ctx.storage.get(ACCOUNT_KEY)))
+    if (check === 'offline') return
+    if (check === 'refused') {
+      openOrWarn(ctx, LOGIN_ROUTE)
+      return
+    }
+    state.offline = false
+    await Promise.all([loadDocuments(), Promise.resolve(getUserInfo())])
   }
 
   /** A route that cannot be opened (a screen not there) leaves the user here. */
@@ -217,6 +263,7 @@ export function createHome(ctx: ScreenContext) {
       inItView()
       void loadDocuments()
       ctx.device.lockPortrait()
+      ctx.network.onOnline(() => void networkBack())
     },
     onShow: getUserInfo,
     onBackPress: exitOnDoubleBack(ctx, state, askBackgroundMusic),
@@ -225,6 +272,7 @@ export function createHome(ctx: ScreenContext) {
     getDesktop,
     loadDocuments,
     onRefresh,
+    networkBack,
     getUserInfo,
     eyeCheckClick,
     OnitemClick,
