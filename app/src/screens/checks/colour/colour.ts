@@ -5,6 +5,7 @@ import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import { HOME_TAB, ROUTE } from '../../../navigation/screenList'
 import { warnOnFailure } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
+import { CHECK_INSTRUCTIONS, instructionsAction } from '../instructions'
 
 /** Local key of the last result: {result: ten marks, 0 right and 1 wrong, red plates first; date}. */
 export const EYE_COLOR_KEY = 'eyeColor'
@@ -54,7 +55,7 @@ export function createQuestionIndexArray(random: () => number = Math.random): nu
 
 export function createColourCheck(ctx: ScreenContext) {
   const frame = useExerciseFrame(ctx, {
-    navTitle: '眼运动A',
+    navTitle: '色盲检测',
     popList: popItems('说明', '音乐', '开始'),
     back: 'home',
     canvases: [],
@@ -136,7 +137,9 @@ export function createColourCheck(ctx: ScreenContext) {
     warnOnFailure(leave, 'could not go on from the colour test')
   }
 
-  const handlers = frame.handlers(state, { actions: { 说明: () => {}, 开始: startClick } })
+  const handlers = frame.handlers(state, {
+    actions: { 说明: instructionsAction(ctx, CHECK_INSTRUCTIONS.colour), 开始: startClick },
+  })
 
   return {
     state,

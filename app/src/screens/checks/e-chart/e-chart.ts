@@ -6,6 +6,7 @@ import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import { ROUTE } from '../../../navigation/screenList'
 import { openOrWarn } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
+import { CHECK_INSTRUCTIONS, instructionsAction } from '../instructions'
 import { physicalScale, type ScaleSource } from '../scale'
 
 /** Local key of the last result: {result: line index 0..13, date}. */
@@ -204,7 +205,7 @@ export function createEChart(ctx: ScreenContext) {
 
   const handlers = frame.handlers(state, {
     actions: {
-      说明: () => {},
+      说明: instructionsAction(ctx, CHECK_INSTRUCTIONS.eChart),
       设置: chooseType,
       开始: startClick,
     },

@@ -79,7 +79,7 @@ function numbers(list: unknown): number[] {
 /** Frame gazing: a black frame steps through green frames drawn over a picture, narrowing and widening the gaze. */
 export function createFrameGazing(ctx: ScreenContext) {
   const frame = useExerciseFrame(ctx, {
-    navTitle: '视辐B',
+    navTitle: '视框凝视',
     popList: popItems('音乐', '模式', '开始'),
     canvases: [],
   })
