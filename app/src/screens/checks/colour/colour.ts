@@ -59,6 +59,7 @@ export function createColourCheck(ctx: ScreenContext) {
     popList: popItems('说明', '音乐', '开始'),
     back: 'home',
     canvases: [],
+    startHint: '点击右上角菜单，点开始进行检测',
   })
   const state = reactive({
     ...frame.fields,
@@ -110,6 +111,7 @@ export function createColourCheck(ctx: ScreenContext) {
 
   function startClick() {
     if (!loaded()) return
+    handlers.hideStartHint()
     state.questionIndex = createQuestionIndexArray()
     state.Index = 0
     showPlate(0)

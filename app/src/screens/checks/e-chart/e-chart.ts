@@ -57,6 +57,7 @@ export function createEChart(ctx: ScreenContext) {
     music: false,
     back: 'previous',
     canvases: [],
+    startHint: '点击右上角菜单，先在“设置”中选择视力表，再点开始',
   })
   const state = reactive({
     ...frame.fields,
@@ -198,6 +199,7 @@ export function createEChart(ctx: ScreenContext) {
 
   function startClick() {
     if (state.type === -1) return
+    handlers.hideStartHint()
     state.rightCount = 0
     state.wrongCount = 0
     setItemSize(state.levelIndex)

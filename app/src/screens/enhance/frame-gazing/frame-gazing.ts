@@ -82,6 +82,7 @@ export function createFrameGazing(ctx: ScreenContext) {
     navTitle: '视框凝视',
     popList: popItems('音乐', '模式', '开始'),
     canvases: [],
+    startHint: '点击右上角菜单，先选择模式，再点开始',
   })
   const state = reactive({
     ...frame.fields,
@@ -187,6 +188,7 @@ export function createFrameGazing(ctx: ScreenContext) {
   }
 
   function startActive() {
+    handlers.hideStartHint()
     state.run = newRun()
     startClock()
     state.activeID = ctx.timers.setInterval(setPosition, STEP_MS)
