@@ -128,7 +128,7 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
     await top(again).getByPlaceholder('请输入手机号').fill(PHONE)
     await top(again).getByPlaceholder('请输入密码').fill(FIRST_PWD)
     await top(again).getByRole('button', { name: '登录' }).click()
-    await expect.poll(() => toast(again).innerText()).toBe('登陆失败')
+    await expect.poll(() => toast(again).innerText()).toBe('登录失败')
     await signIn(again, NEW_PWD)
     await second.context.close()
   })

@@ -78,11 +78,11 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     await context.close()
   })
 
-  it('a wrong password gives 登陆失败', async () => {
+  it('a wrong password gives 登录失败', async () => {
     const { context, page } = await phone(browser)
     await page.goto(srv.origin)
     await signIn(page, 'wrong', [])
-    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('登陆失败')
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('登录失败')
     await shot(page, 'login-failed')
     expect(await tabBar(page).count()).toBe(0)
     await context.close()
@@ -104,7 +104,7 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     expect(await page.locator('.van-dialog').count()).toBe(0)
     await page.clock.runFor('00:10')
     const dialog = page.locator('.van-dialog')
-    await expect.poll(() => dialog.innerText()).toContain('您以使用‘Glimmo’app达到20分钟，休息一下吧')
+    await expect.poll(() => dialog.innerText()).toContain('您已使用‘Glimmo’app达到20分钟，休息一下吧')
     expect(await dialog.innerText()).toContain('稍后休息')
     await shot(page, 'rest-reminder')
     await page.getByRole('button', { name: '休息一下' }).click()

@@ -41,7 +41,7 @@ describe.skipIf(!chromiumPath)('a marker exercise in a phone browser', () => {
   })
   afterAll(() => stopAppAndBrowser(srv, browser))
 
-  it('opens 水平之字 from the catalogue, runs at 中速 with a moving yellow marker, and leaves by the back icon', async () => {
+  it('opens 水平之字 from the catalogue with its hint, runs at 中速 with a moving yellow marker, and leaves by the back icon', async () => {
     const { context, page } = await phone(browser)
     await signIn(page, srv.origin, PHONE, PWD)
     await page.getByText('水平之字', { exact: true }).click()
@@ -49,6 +49,14 @@ describe.skipIf(!chromiumPath)('a marker exercise in a phone browser', () => {
     const screen = page.locator(`[data-route="${ROUTE}"]`)
     await expect.poll(() => screen.locator('.nav-bar__title').innerText()).toBe('水平之字')
     expect(await markerCentre(page)).toBeNull()
+    // the empty drawing area says what the menu must set first, in the middle of the area
+    const hint = screen.locator('.exercise__hint')
+    await expect.poll(() => hint.innerText()).toBe('点击右上角菜单，先选择速度，再点开始')
+    const area = (await screen.locator('.exercise__area').boundingBox())!
+    const box = (await hint.boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(area.x)
+    expect(box.x + box.width).toBeLessThanOrEqual(area.x + area.width)
+    expect(Math.abs(box.y + box.height / 2 - (area.y + area.height / 2))).toBeLessThan(2)
 
     await screen.getByRole('button', { name: '菜单' }).click()
     const menu = page.locator('.exercise__menu [role="menuitem"]')
@@ -58,6 +66,7 @@ describe.skipIf(!chromiumPath)('a marker exercise in a phone browser', () => {
     await page.locator('.van-action-sheet__item', { hasText: '中速' }).click()
     await screen.getByRole('button', { name: '菜单' }).click()
     await menu.filter({ hasText: '开始' }).click()
+    await expect.poll(() => hint.count()).toBe(0)
 
     // the first ticks show the marker on the top right corner, 30 pixels inside the canvas
     await expect.poll(() => markerCentre(page)).not.toBeNull()

@@ -1,6 +1,14 @@
 import { createTestServer, type TestServer } from '@glimmo/server/testing'
 import { serverHost } from '../src/common/server'
-import { asReply, firstRow, httpRequest, selectRequest, sqlApi, whereEquals } from '../src/common/sqlapi'
+import {
+  asReply,
+  fileDataRequest,
+  firstRow,
+  httpRequest,
+  selectRequest,
+  sqlApi,
+  whereEquals,
+} from '../src/common/sqlapi'
 import type { HttpPort, HttpRequest, ModalOptions, ScreenFactory, ScreenLogic } from '../src/platform/ports'
 import { type TestScreenOptions, testScreen } from '../src/platform/testing'
 import { createInjectHttp, type Injectable } from '../src/platform/testing/http'
@@ -13,6 +21,12 @@ export async function startServer(): Promise<TestServer & { target: Injectable }
   // the server knows itself by the address the app calls it at, as it does behind its public name
   const srv = await createTestServer({ config: { publicOrigin: serverHost } })
   return Object.assign(srv, { target: srv.app as unknown as Injectable })
+}
+
+/** A stored document as the data interface gives it. */
+export async function storedDocument<T>(srv: TestServer, name: string): Promise<T> {
+  const res = await srv.app.inject({ method: 'POST', url: '/API/SQLAPI/SQLAPI.php', payload: fileDataRequest(name) })
+  return JSON.parse(res.body) as T
 }
 
 /** Signs in through the data interface: the account's row when the password is right, and the session token. */

@@ -178,7 +178,7 @@ describe('sessions left behind', () => {
 })
 
 describe('rest reminder', () => {
-  const REST = '您以使用‘Glimmo’app达到20分钟，休息一下吧'
+  const REST = '您已使用‘Glimmo’app达到20分钟，休息一下吧'
   const rests = (p: ReturnType<typeof shellOn>['p']) => p.ui.modals.filter((m) => m.options.content === REST)
 
   it('opens exactly 1200 ticks after the start and again 1200 after 稍后休息', async () => {
@@ -222,7 +222,7 @@ describe('rest reminder', () => {
 })
 
 describe('the running app loads its shell with the first call to it', () => {
-  const REST = '您以使用‘Glimmo’app达到20分钟，休息一下吧'
+  const REST = '您已使用‘Glimmo’app达到20分钟，休息一下吧'
   const shellLoaded = () => new Promise((r) => setTimeout(r, 50))
 
   it('calls made before the module came run in their order: a show after a hide still counts to the reminder', async () => {

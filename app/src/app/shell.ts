@@ -98,7 +98,7 @@ export function createShell(ctx: ShellContext, globalData: GlobalData = createGl
   async function remindRest() {
     const answer = await ctx.ui.modal({
       title: '温馨提示',
-      content: '您以使用‘Glimmo’app达到20分钟，休息一下吧',
+      content: '您已使用‘Glimmo’app达到20分钟，休息一下吧',
       confirmText: '休息一下',
       cancelText: '稍后休息',
       showCancel: true,

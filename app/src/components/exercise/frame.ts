@@ -41,6 +41,8 @@ export const SPEED_LABELS = ['慢速', '中速', '快速'] as const
 export const MUSIC_ITEMS = ['开启音乐', '关闭音乐']
 export const BG_MUSIC_COUNT = 32
 export const CANVAS_WIDTH = 746
+/** What a screen with the frame's speed sheet says until its first run. */
+export const SPEED_HINT = '点击右上角菜单，先选择速度，再点开始'
 export const BOTTOM_CANVAS = 'canvas-bottom'
 export const TOP_CANVAS = 'canvas-top'
 
@@ -64,6 +66,11 @@ export interface FrameOptions {
   canvases?: readonly string[]
   /** Canvas width in design units. */
   canvasWidth?: number
+  /**
+   * What the empty screen says until its first run starts: which menu choice that run needs. By default the speed
+   * hint on a screen with the frame's speed sheet, and none elsewhere.
+   */
+  startHint?: string
 }
 
 /** Where a run's marker stands on the top canvas, in canvas pixels. */
@@ -138,6 +145,8 @@ export interface FrameFields {
   step: number
   speed: string
   timeOut: number
+  /** Shown over the empty content area until the first run starts; empty once it has. */
+  startHint: string
 }
 
 /**
@@ -210,6 +219,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
     step: -1,
     speed: '',
     timeOut: 2,
+    startHint: options.startHint ?? (speeds ? SPEED_HINT : ''),
   }
 
   function handlers(state: FrameState, hooks: FrameHooks = {}) {
@@ -408,7 +418,13 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       }, 1000)
     }
 
+    /** The first run has started: the screen is no longer empty. */
+    function hideStartHint() {
+      state.startHint = ''
+    }
+
     function startActive() {
+      hideStartHint()
       hooks.beforeActive?.()
       startClock()
       stopTimer(ctx, state, 'activeClockID')
@@ -431,6 +447,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       stopDraw,
       startClock,
       startActive,
+      hideStartHint,
       drawUperCircle,
       hideOnTap,
     }

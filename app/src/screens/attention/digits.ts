@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { randomNum } from '../../common/utils'
-import { useExerciseFrame } from '../../components/exercise/frame'
 import type { ScreenContext, SpeechTask } from '../../platform/ports'
-import { attentionMenu, cellSide, trainingFields, trainingHandlers, useTraining } from './training'
+import { attentionFrame, cellSide, trainingFields, trainingHandlers, useTraining } from './training'
 
 export type DigitMode = 'dictation' | 'flash'
 
@@ -31,11 +30,7 @@ export function parseCount(text: string | undefined): number | null {
 
 /** Number dictation and number flash: a string of random digits heard or seen, typed back and marked. */
 export function createDigitGame(ctx: ScreenContext, mode: DigitMode) {
-  const frame = useExerciseFrame(ctx, {
-    navTitle: mode === 'dictation' ? '数字听写' : '数字快闪',
-    popList: attentionMenu(),
-    canvases: [],
-  })
+  const frame = attentionFrame(ctx, mode === 'dictation' ? '数字听写' : '数字快闪')
   const state = reactive({
     ...frame.fields,
     ...trainingFields(),

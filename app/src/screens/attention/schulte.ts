@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { getNorepeatArray } from '../../common/utils'
-import { useExerciseFrame } from '../../components/exercise/frame'
 import type { ScreenContext } from '../../platform/ports'
-import { attentionMenu, cellSide, trainingFields, trainingHandlers, usePressHighlight, useTraining } from './training'
+import { attentionFrame, cellSide, trainingFields, trainingHandlers, usePressHighlight, useTraining } from './training'
 
 export const letterArray = Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i))
 
@@ -57,7 +56,7 @@ export const levelName = (n: number) => `${n}*${n}宫格`
 
 /** A Schulte table: tap the symbols in ascending order; each table timed, wrong taps counted, a history analysed. */
 export function createSchulte(ctx: ScreenContext, kind: SchulteKind) {
-  const frame = useExerciseFrame(ctx, { navTitle: kind.navTitle, popList: attentionMenu(), canvases: [] })
+  const frame = attentionFrame(ctx, kind.navTitle)
   const state = reactive({
     ...frame.fields,
     ...trainingFields(),

@@ -1,11 +1,5 @@
 import { nextTick } from 'vue'
-import {
-  clockText,
-  elapsedClock,
-  type FrameFields,
-  popItems,
-  type useExerciseFrame,
-} from '../../components/exercise/frame'
+import { clockText, elapsedClock, type FrameFields, popItems, useExerciseFrame } from '../../components/exercise/frame'
 import type { CanvasHandle, ScreenContext } from '../../platform/ports'
 import { stopTimer } from '../../platform/stopTimer'
 import { type DrillRecord, drawDrillChart } from './chart'
@@ -14,6 +8,12 @@ export type { DrillRecord }
 
 /** The menu of every attention game. */
 export const attentionMenu = () => popItems('音乐', '时间', '级别', '开始')
+
+export const LEVEL_HINT = '点击右上角菜单，先选择级别，再点开始'
+
+/** The exercise frame of an attention game: its menu, no canvas of the frame, and the hint until the first round. */
+export const attentionFrame = (ctx: ScreenContext, navTitle: string) =>
+  useExerciseFrame(ctx, { navTitle, popList: attentionMenu(), canvases: [], startHint: LEVEL_HINT })
 
 export const TIME_ITEMS = ['不限时', '2分钟', '4分钟', '6分钟', '8分钟', '10分钟']
 export const LEVEL_WARNING = { title: '警告', content: '操作无效，请先选择级别', showCancel: false } as const
@@ -169,16 +169,17 @@ export function useTraining(ctx: ScreenContext, state: TrainingFields, hooks: Tr
 
   /**
    * "开始": without a level chosen a warning; else a new round is dealt and its clock and the training clock start
-   * (the training clock goes on if it runs).
+   * (the training clock goes on if it runs). Whether a round was dealt.
    */
-  function startRound(levelChosen: boolean, deal: () => void, startClock: () => void = startSingleClock) {
+  function startRound(levelChosen: boolean, deal: () => void, startClock: () => void = startSingleClock): boolean {
     if (!levelChosen) {
       void ctx.ui.modal({ ...LEVEL_WARNING })
-      return
+      return false
     }
     deal()
     startClock()
     startTotalColock()
+    return true
   }
 
   function showResult() {
@@ -258,7 +259,7 @@ export function trainingHandlers<S extends FrameFields & TrainingFields>(
   frame: ReturnType<typeof useExerciseFrame>,
   state: S,
   training: ReturnType<typeof useTraining>,
-  game: { levelSheet(): void | Promise<void>; startClick(): void | Promise<void>; onUnload?(): void },
+  game: { levelSheet(): void | Promise<void>; startClick(): boolean; onUnload?(): void },
 ) {
   const handlers = frame.handlers(state, {
     layout: () => training.layoutBands(state.winHeight),
@@ -269,7 +270,9 @@ export function trainingHandlers<S extends FrameFields & TrainingFields>(
     actions: {
       时间: () => training.timeSheet(),
       级别: () => game.levelSheet(),
-      开始: () => game.startClick(),
+      开始: () => {
+        if (game.startClick()) handlers.hideStartHint()
+      },
     },
   })
   return {

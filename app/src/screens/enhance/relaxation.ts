@@ -45,6 +45,7 @@ export function createEyeRelaxation(ctx: ScreenContext, options: EyeRelaxationOp
     popList: popItems('音乐', '设置', '开始'),
     canvases: [],
     ambientMusic: true,
+    startHint: '点击右上角菜单，先在“设置”中选择间隔时间，再点开始',
   })
   const state = reactive({
     ...frame.fields,
@@ -95,6 +96,7 @@ export function createEyeRelaxation(ctx: ScreenContext, options: EyeRelaxationOp
       void ctx.ui.modal({ title: '提示', content: '请先点击设置并选择模式', showCancel: false })
       return
     }
+    handlers.hideStartHint()
     state.eyeAction = '睁眼'
     state.img_url = EYE_OPEN_IMG
     playSound(EYE_OPEN_SOUND)

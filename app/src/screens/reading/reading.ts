@@ -105,6 +105,7 @@ export function createReading(ctx: ScreenContext, genre: Genre) {
     popList: popItems('文章选择', '阅读设置', '开始阅读'),
     music: false,
     canvases: [],
+    startHint: '点击右上角菜单，先选择文章并完成阅读设置，再点开始阅读',
   })
   const state = reactive({
     ...frame.fields,
@@ -180,6 +181,7 @@ export function createReading(ctx: ScreenContext, genre: Genre) {
       void ctx.ui.modal({ title: '温馨提示', content: '请先选择文章并设置阅读参数', showCancel: true })
       return
     }
+    handlers.hideStartHint()
     startRead()
   }
 

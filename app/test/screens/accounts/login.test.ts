@@ -175,11 +175,11 @@ describe('login: sign-in', () => {
     expect(t.rawHttp.requests).toHaveLength(0)
   })
 
-  it('a wrong password gives 登陆失败 and stores nothing', async () => {
+  it('a wrong password gives 登录失败 and stores nothing', async () => {
     const t = await open()
     Object.assign(t.state, { phoneNum: PHONE, pwdNum: 'nope' })
     await t.logic.loginClick()
-    expect(t.ui.toastTitles()).toEqual(['登陆失败'])
+    expect(t.ui.toastTitles()).toEqual(['登录失败'])
     expect(t.storage.data.size).toBe(0)
     expect(t.nav).toEqual([])
   })
@@ -189,7 +189,7 @@ describe('login: sign-in', () => {
     Object.assign(t.state, { phoneNum: PHONE, pwdNum: PWD })
     await t.logic.loginClick()
     expect(conditionOf(t.rawHttp.requests[0])).toBe(`user_phone='${PHONE}' AND user_pwd='ab''12'`)
-    expect(t.ui.toastTitles()).toEqual(['正在登陆...', '登录成功'])
+    expect(t.ui.toastTitles()).toEqual(['正在登录...', '登录成功'])
     expect(t.nav).toEqual([{ op: 'switchTab', url: HOME_TAB }])
   })
 
@@ -241,7 +241,7 @@ describe('login: sign-in', () => {
     const t = await testScreen(createLogin, { server: srv.target, registered: [] })
     Object.assign(t.state, { phoneNum: PHONE, pwdNum: PWD })
     await t.logic.loginClick()
-    expect(t.ui.toastTitles()).toEqual(['正在登陆...', `登录失败页面不存在: ${HOME_TAB}`])
+    expect(t.ui.toastTitles()).toEqual(['正在登录...', `登录失败页面不存在: ${HOME_TAB}`])
   })
 
   it('no reply to the sign-in check shows nothing and stores nothing', async () => {

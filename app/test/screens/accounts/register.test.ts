@@ -64,6 +64,7 @@ describe('registeruser: load', () => {
     const t = await openRegister({ openType: 'registe', inviter_id: 'ABCDEF0123456789ABCDEF0123456789' })
     expect(t.state).toMatchObject({
       openType: 'registe',
+      navTitle: '新用户注册',
       inviterID: 'ABCDEF0123456789ABCDEF0123456789',
       actionType: '注册',
       user_age: 6,
@@ -465,6 +466,7 @@ describe('registeruser: edit', () => {
     const { t, user_id } = await openEdit()
     expect(t.state).toMatchObject({
       openType: 'edit',
+      navTitle: '修改资料',
       userID: user_id,
       actionType: '修改',
       user_nick: '老王',

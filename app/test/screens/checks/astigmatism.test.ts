@@ -37,14 +37,13 @@ describe('astigmatism chart', () => {
     expect(t.storage.data.size).toBe(0)
   })
 
-  it('the menu offers its sheets, but music and speed change nothing; the back icon goes home', async () => {
+  it('the menu offers its sheets, but music, speed and 开始 change nothing; the back icon goes home', async () => {
     const t = await open()
     expect(t.state.popList.map((p) => p.title)).toEqual(['说明', '音乐', '速度', '开始'])
     t.ui.answerSheets(0, 2)
     await t.logic.tapPopup({ title: '音乐', icon: '' })
     await t.logic.tapPopup({ title: '速度', icon: '' })
     await t.logic.tapPopup({ title: '开始', icon: '' })
-    await t.logic.tapPopup({ title: '说明', icon: '' })
     expect(t.ui.sheets.map((s) => s.options.itemList)).toEqual([
       ['开启音乐', '关闭音乐'],
       ['慢速', '中速', '快速'],

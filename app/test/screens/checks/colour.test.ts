@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fileDataRequest } from '../../../src/common/sqlapi'
 import { HOME_TAB, ROUTE } from '../../../src/navigation/screenList'
 import { DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createColourCheck, createQuestionIndexArray, plateGroup } from '../../../src/screens/checks/colour/colour'
 import { CONCLUSIONS, colourConclusion, readEyeColor } from '../../../src/screens/reports/colour/colour'
-import { startServer } from '../../helpers'
+import { startServer, storedDocument } from '../../helpers'
 
 const DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const REGISTERED = [...DEFAULT_REGISTERED, ROUTE.colourReport]
@@ -28,12 +27,7 @@ let doc: ColorDocument
 
 beforeAll(async () => {
   srv = await startServer()
-  const res = await srv.app.inject({
-    method: 'POST',
-    url: '/API/SQLAPI/SQLAPI.php',
-    payload: fileDataRequest('e_color'),
-  })
-  doc = JSON.parse(res.body) as ColorDocument
+  doc = await storedDocument<ColorDocument>(srv, 'e_color')
 })
 afterAll(() => srv.close())
 
@@ -50,7 +44,7 @@ describe('colour test: plates and run order', () => {
   it('loads the six lists of e_color and shows nothing before 开始', async () => {
     const t = await openTest()
     expect(t.state).toMatchObject({
-      navTitle: '眼运动A',
+      navTitle: '色盲检测',
       redURL: doc.red.url,
       redOptions: doc.red.options,
       redKEY: doc.red.key_index,

@@ -197,7 +197,6 @@ describe('E chart: refusals', () => {
     const t = await openChart()
     t.logic.directionClick(1)
     await t.menu('开始')
-    await t.menu('说明')
     expect(t.ui.modals.map((m) => m.options)).toEqual([
       { title: '温馨提示', content: '请先点击右上角设置视力表类型', showCancel: false },
     ])

@@ -229,11 +229,11 @@ export function createLogin(ctx: ScreenContext) {
       return
     }
     if (!signedIn) {
-      void ctx.ui.toast({ title: '登陆失败', icon: 'none' })
+      void ctx.ui.toast({ title: '登录失败', icon: 'none' })
       return
     }
     await storeSignIn(phone, pwd)
-    await ctx.ui.toast({ title: '正在登陆...', icon: 'loading' })
+    await ctx.ui.toast({ title: '正在登录...', icon: 'loading' })
     try {
       await ctx.nav.switchTab(HOME_TAB)
       void ctx.ui.toast({ title: '登录成功', icon: 'success' })

@@ -59,6 +59,7 @@ const isEmpty = (value: unknown) => value === undefined || value === null || Str
 export function createRegister(ctx: ScreenContext) {
   const state = reactive({
     openType: 'registe',
+    navTitle: '新用户注册',
     user_head: serverUrl(DEFAULT_HEAD_PATH),
     user_nick: '',
     user_sex: '' as Sex,
@@ -98,6 +99,7 @@ export function createRegister(ctx: ScreenContext) {
     }
     state.userID = query.user_id ?? ''
     state.actionType = '修改'
+    state.navTitle = '修改资料'
     loadProfile()
   }
 

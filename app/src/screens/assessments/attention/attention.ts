@@ -16,7 +16,7 @@ export const CELLS = 25
 /** Design units: the empty band above the grid and the grid itself (0.98 of the width). */
 export const TOP_BAND = 200
 export const GRID_HEIGHT = 735
-export const DONE_TEXT = '视觉专注力测评已完成，点击[查看结果]即可看广告领取分析结果'
+export const DONE_TEXT = '视觉专注力测评已完成，点击[查看结果]即可查看分析结果'
 
 export function errorLine(currentNum: number, tapped: number): string {
   return `错误！当前位置：${currentNum}，您点击的位置：${tapped}`

@@ -20,7 +20,7 @@ export const TICK_MS = 1000
 /** Design units. */
 export const TOP_BAND = 300
 export const GRID_HEIGHT = 735
-export const DONE_TEXT = '您已作答完成，点击[查看结果]即可看广告免费领取分析结果'
+export const DONE_TEXT = '您已作答完成，点击[查看结果]即可查看分析结果'
 
 /** A finite decimal number as a whole, blanks around it allowed: "5", "5.0", " 5 ", "-0.5", ".5". */
 export function isNumberText(text: string): boolean {

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { getNorepeatArray, randomNum } from '../../../common/utils'
-import { useExerciseFrame } from '../../../components/exercise/frame'
 import type { ScreenContext } from '../../../platform/ports'
-import { attentionMenu, cellSide, trainingFields, trainingHandlers, usePressHighlight, useTraining } from '../training'
+import { attentionFrame, cellSide, trainingFields, trainingHandlers, usePressHighlight, useTraining } from '../training'
 
 /** Twenty pairs of look-alike characters. */
 export const wordArray: ReadonlyArray<readonly [string, string]> = [
@@ -34,7 +33,7 @@ export const levelName = (n: number) => `${n}*${n}宫格`
 
 /** 汉字找不同: a grid of one character hiding ten look-alikes, tapped in reading order. */
 export function createFindCharacter(ctx: ScreenContext) {
-  const frame = useExerciseFrame(ctx, { navTitle: '汉字找不同', popList: attentionMenu(), canvases: [] })
+  const frame = attentionFrame(ctx, '汉字找不同')
   const state = reactive({
     ...frame.fields,
     ...trainingFields(),

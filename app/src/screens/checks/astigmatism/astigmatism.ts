@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { serverUrl } from '../../../common/server'
 import { MUSIC_ITEMS, popItems, SPEED_LABELS, useExerciseFrame } from '../../../components/exercise/frame'
 import type { ScreenContext } from '../../../platform/ports'
+import { CHECK_INSTRUCTIONS, instructionsAction } from '../instructions'
 
 export const SCATTER_PICTURE = '/libraries/image/escatter/scatter.png'
 
@@ -57,7 +58,7 @@ export function createAstigmatism(ctx: ScreenContext) {
 
   const handlers = frame.handlers(state, {
     actions: {
-      说明: () => {},
+      说明: instructionsAction(ctx, CHECK_INSTRUCTIONS.astigmatism),
       音乐: () => inertSheet(MUSIC_ITEMS),
       速度: () => inertSheet(SPEED_LABELS),
       开始: () => {},

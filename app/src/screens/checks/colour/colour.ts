@@ -5,6 +5,7 @@ import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import { HOME_TAB, ROUTE } from '../../../navigation/screenList'
 import { warnOnFailure } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
+import { CHECK_INSTRUCTIONS, instructionsAction } from '../instructions'
 
 /** Local key of the last result: {result: ten marks, 0 right and 1 wrong, red plates first; date}. */
 export const EYE_COLOR_KEY = 'eyeColor'
@@ -54,10 +55,11 @@ export function createQuestionIndexArray(random: () => number = Math.random): nu
 
 export function createColourCheck(ctx: ScreenContext) {
   const frame = useExerciseFrame(ctx, {
-    navTitle: '眼运动A',
+    navTitle: '色盲检测',
     popList: popItems('说明', '音乐', '开始'),
     back: 'home',
     canvases: [],
+    startHint: '点击右上角菜单，点开始进行检测',
   })
   const state = reactive({
     ...frame.fields,
@@ -109,6 +111,7 @@ export function createColourCheck(ctx: ScreenContext) {
 
   function startClick() {
     if (!loaded()) return
+    handlers.hideStartHint()
     state.questionIndex = createQuestionIndexArray()
     state.Index = 0
     showPlate(0)
@@ -136,7 +139,9 @@ export function createColourCheck(ctx: ScreenContext) {
     warnOnFailure(leave, 'could not go on from the colour test')
   }
 
-  const handlers = frame.handlers(state, { actions: { 说明: () => {}, 开始: startClick } })
+  const handlers = frame.handlers(state, {
+    actions: { 说明: instructionsAction(ctx, CHECK_INSTRUCTIONS.colour), 开始: startClick },
+  })
 
   return {
     state,

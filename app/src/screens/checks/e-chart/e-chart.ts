@@ -6,6 +6,7 @@ import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import { ROUTE } from '../../../navigation/screenList'
 import { openOrWarn } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
+import { CHECK_INSTRUCTIONS, instructionsAction } from '../instructions'
 import { physicalScale, type ScaleSource } from '../scale'
 
 /** Local key of the last result: {result: line index 0..13, date}. */
@@ -56,6 +57,7 @@ export function createEChart(ctx: ScreenContext) {
     music: false,
     back: 'previous',
     canvases: [],
+    startHint: '点击右上角菜单，先在“设置”中选择视力表，再点开始',
   })
   const state = reactive({
     ...frame.fields,
@@ -197,6 +199,7 @@ export function createEChart(ctx: ScreenContext) {
 
   function startClick() {
     if (state.type === -1) return
+    handlers.hideStartHint()
     state.rightCount = 0
     state.wrongCount = 0
     setItemSize(state.levelIndex)
@@ -204,7 +207,7 @@ export function createEChart(ctx: ScreenContext) {
 
   const handlers = frame.handlers(state, {
     actions: {
-      说明: () => {},
+      说明: instructionsAction(ctx, CHECK_INSTRUCTIONS.eChart),
       设置: chooseType,
       开始: startClick,
     },

@@ -1,6 +1,6 @@
 import { type Raw, reactive } from 'vue'
 import { randomNum } from '../../../common/utils'
-import { BOTTOM_CANVAS, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { BOTTOM_CANVAS, popItems, SPEED_HINT, useExerciseFrame } from '../../../components/exercise/frame'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
 import { takeCanvas } from '../pictures'
 
@@ -40,6 +40,7 @@ export function createFocusCapture(ctx: ScreenContext, random: () => number = Ma
     popList: popItems('音乐', '速度', '开始'),
     canvases: [BOTTOM_CANVAS],
     canvasWidth: 750,
+    startHint: SPEED_HINT,
   })
   const state = reactive({
     ...frame.fields,
@@ -123,6 +124,7 @@ export function createFocusCapture(ctx: ScreenContext, random: () => number = Ma
   }
 
   function startActive() {
+    handlers.hideStartHint()
     handlers.startClock()
     setPosition()
     state.activeClockID = ctx.timers.setInterval(setPosition, state.speed)

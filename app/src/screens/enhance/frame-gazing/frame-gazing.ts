@@ -79,9 +79,10 @@ function numbers(list: unknown): number[] {
 /** Frame gazing: a black frame steps through green frames drawn over a picture, narrowing and widening the gaze. */
 export function createFrameGazing(ctx: ScreenContext) {
   const frame = useExerciseFrame(ctx, {
-    navTitle: '视辐B',
+    navTitle: '视框凝视',
     popList: popItems('音乐', '模式', '开始'),
     canvases: [],
+    startHint: '点击右上角菜单，先选择模式，再点开始',
   })
   const state = reactive({
     ...frame.fields,
@@ -187,6 +188,7 @@ export function createFrameGazing(ctx: ScreenContext) {
   }
 
   function startActive() {
+    handlers.hideStartHint()
     state.run = newRun()
     startClock()
     state.activeID = ctx.timers.setInterval(setPosition, STEP_MS)

@@ -21,6 +21,7 @@ export function createFusion(ctx: ScreenContext) {
     navTitle: '视像融合',
     popList: popItems('音乐', '设置', '开始'),
     canvases: [],
+    startHint: '点击右上角菜单，先在“设置”中选择图片，再点开始',
   })
   const state = reactive({
     ...frame.fields,
@@ -46,6 +47,7 @@ export function createFusion(ctx: ScreenContext) {
       void ctx.ui.modal({ title: '温馨提示', content: '请先选择训练内容索引', showCancel: false })
       return
     }
+    handlers.hideStartHint()
     void drawImage()
   }
 

@@ -30,6 +30,7 @@ export function createMandala(ctx: ScreenContext) {
     popList: popItems('音乐', '设置', '上一个', '下一个', '关闭'),
     hideOnTap: false,
     canvases: [],
+    startHint: '点击右上角菜单，在“设置”中选择切换时间',
   })
   const state = reactive({
     ...frame.fields,
@@ -78,6 +79,7 @@ export function createMandala(ctx: ScreenContext) {
     const index = await ctx.ui.actionSheet({ itemList: SWITCH_ITEMS })
     const T = index === null ? undefined : SWITCH_TIMES[index]
     if (T === undefined) return
+    handlers.hideStartHint()
     state.timeOut = T
     state.timeDown = downText(T)
     showPicture()

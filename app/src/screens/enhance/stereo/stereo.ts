@@ -49,6 +49,7 @@ export function createStereo(ctx: ScreenContext, random: () => number = Math.ran
     popList: popItems('音乐', '设置', '切换'),
     hideOnTap: false,
     canvases: [],
+    startHint: '点击右上角菜单，在“设置”中选择模式',
   })
   const state = reactive({
     ...frame.fields,
@@ -88,6 +89,7 @@ export function createStereo(ctx: ScreenContext, random: () => number = Math.ran
     state.showPopMeun = false
     const index = await ctx.ui.actionSheet({ itemList: MODE_ITEMS })
     if (index !== 0 && index !== 1) return
+    handlers.hideStartHint()
     state.actionMode = index
     await getImages()
   }
