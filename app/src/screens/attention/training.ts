@@ -82,7 +82,7 @@ export function analysyHistory(drillArray: readonly DrillRecord[], timeOut: numb
     const average = secondToTime(Math.floor(total / n))
     return `本次训练级别为${type}共${timeOut}分钟，共完整训练:${n}次，错误：${errors}次，平均用时:${average}`
   }
-  return `本次训练级别多次变更，共${timeOut}分钟，共完整训练:${n}次，错误：${errors}次，平均用时没有意义，不于分析`
+  return `本次训练级别多次变更，共${timeOut}分钟，共完整训练:${n}次，错误：${errors}次，平均用时没有意义，不予分析`
 }
 
 /** What the report area says when the limit is reached and nothing was completed. */

@@ -250,7 +250,7 @@ describe('the training period', () => {
     tapSymbols(t, KINDS[1].symbols(4), 1)
     t.clock.tick(120_000 - 17_000)
     expect(t.state.trainResult).toBe(
-      '本次训练级别多次变更，共2分钟，共完整训练:2次，错误：0次，平均用时没有意义，不于分析',
+      '本次训练级别多次变更，共2分钟，共完整训练:2次，错误：0次，平均用时没有意义，不予分析',
     )
   })
 

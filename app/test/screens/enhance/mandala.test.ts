@@ -145,7 +145,7 @@ describe('mandala: 上一个 and 下一个', () => {
     const before = { ...t.view(), imgIndex: t.state.imgIndex }
     await t.menu(title)
     if (to === null) {
-      const refusal = title === '上一个' ? '当前位置为第一个，不能在后退了' : '当前位置为最后一个，不能在下一个了'
+      const refusal = title === '上一个' ? '当前位置为第一个，不能再后退了' : '当前位置为最后一个，不能在下一个了'
       expect(t.ui.modals.map((m) => m.options)).toEqual([{ title: '温馨提示', content: refusal, showCancel: false }])
       expect({ ...t.view(), imgIndex: t.state.imgIndex }).toEqual(before)
       return

@@ -98,7 +98,7 @@ export function createMandala(ctx: ScreenContext) {
 
   function previous() {
     if (state.timeOut === -1) return refuse(ctx, '请先设置自动切换时间')
-    if (state.imgIndex <= 1) return refuse(ctx, '当前位置为第一个，不能在后退了')
+    if (state.imgIndex <= 1) return refuse(ctx, '当前位置为第一个，不能再后退了')
     goTo(state.imgIndex - (state.imgIndex % 2 === 1 ? 2 : 1))
   }
 
