@@ -11,8 +11,8 @@ import {
   stopAppAndBrowser,
 } from './browser'
 
-const PHONE = '13800000019'
-const PWD = 'pw-calib19'
+const PHONE = '13800000021'
+const PWD = 'pw-calib21'
 const E_CHART = 'pages/etraiin/eyecheck/etable/etable'
 const CALIBRATION = 'pages/etraiin/eyecheck/calibration/calibration'
 const CARD_SHORT_MM = 53.98
