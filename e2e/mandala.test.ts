@@ -87,7 +87,10 @@ describe.skipIf(!chromiumPath)('the mandala pictures in a phone browser', () => 
     expect(await menu.isVisible()).toBe(true)
 
     // a tap on the menu icon, which lies under the menu's overlay, still closes it
-    await page.locator('.van-overlay:visible').first().tap({ position: { x: 300, y: 30 } })
+    await page
+      .locator('.van-overlay:visible')
+      .first()
+      .tap({ position: { x: 300, y: 30 } })
     await expect.poll(() => menu.isVisible()).toBe(false)
     await context.close()
   })
