@@ -7,8 +7,9 @@ const PHONE = '13800000015'
 const PWD = 'pw123456'
 const ATTENTION = 'pages/etraiin/eyecheck/zhuanzhulicp/zhuanzhulicp'
 const REPORT = 'pages/etraiin/eyecheck/checkreport/checkreport'
+const READING = 'pages/etraiin/eyecheck/readtest/readtest'
 
-describe.skipIf(!chromiumPath)('the attention assessment in a phone browser', () => {
+describe.skipIf(!chromiumPath)('the assessments in a phone browser', () => {
   let srv: TestServer
   let browser: Browser
 
@@ -57,6 +58,33 @@ describe.skipIf(!chromiumPath)('the attention assessment in a phone browser', ()
     await page.goBack()
     await expect.poll(() => report.count()).toBe(0)
     await expect.poll(() => cells.count()).toBe(25)
+    await context.close()
+  })
+  it.each([
+    [320, 568],
+    [360, 640],
+  ])('at %d × %d 提交答案 with nothing chosen asks first, and scores only on 提交', async (width, height) => {
+    const { context, page } = await phone(browser, { width, height })
+    await signIn(page, srv.origin, PHONE, PWD)
+    await page.getByText('阅读测速', { exact: true }).click()
+    await page.getByRole('button', { name: '我已知晓' }).click()
+    const screen = page.locator(`[data-route="${READING}"]`)
+    await expect.poll(() => screen.locator('.readtest__paragraph').count()).toBeGreaterThan(0)
+    await screen.getByRole('button', { name: '开始答题' }).click()
+    const submit = screen.getByRole('button', { name: '提交答案' })
+    await submit.click()
+    const blank = page.locator('.van-dialog').filter({ hasText: '还没有作答，确定提交吗？' })
+    await expect.poll(() => blank.isVisible()).toBe(true)
+    await shot(page, `reading-blank-${width}x${height}`)
+    await blank.getByRole('button', { name: '继续答题' }).click()
+    await expect.poll(() => blank.isVisible()).toBe(false)
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(await submit.isVisible()).toBe(true)
+
+    await submit.click()
+    await blank.getByRole('button', { name: '提交' }).click()
+    const done = page.locator('.van-dialog').filter({ hasText: '阅读速度测评已完成' })
+    await expect.poll(() => done.isVisible()).toBe(true)
     await context.close()
   })
 })

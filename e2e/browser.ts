@@ -3,7 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createTestServer, type TestServer } from '@glimmo/server/testing'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 export const appDist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
 
@@ -51,8 +52,11 @@ export const PHONE_VIEWPORT = {
   hasTouch: true,
 }
 
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE_VIEWPORT, locale: 'zh-CN', serviceWorkers: 'block' })
+export async function phone(
+  browser: Browser,
+  viewport = PHONE_VIEWPORT.viewport,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE_VIEWPORT, viewport, locale: 'zh-CN', serviceWorkers: 'block' })
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error('page error:', error.message))
   return { context, page }
@@ -108,4 +112,27 @@ export async function startAppAndBrowser(
 export async function stopAppAndBrowser(srv: TestServer | undefined, browser: Browser | undefined) {
   await browser?.close()
   await srv?.close()
+}
+
+const DOUBLE_TAP_MS = 400
+
+/** The calibration slider's range in CSS pixels per millimetre. */
+export const CALIBRATION_SLIDER = { min: 3, max: 10 }
+
+/**
+ * Presses the calibration slider's rail where it stands for `pxPerMm`. The far end first: a press on the knob itself,
+ * when the value asked for lies within the knob's width of the one shown, would not move it.
+ */
+export async function pressCalibrationSlider(page: Page, calibration: Locator, pxPerMm: number) {
+  const { min, max } = CALIBRATION_SLIDER
+  const rail = (await calibration.locator('.van-slider').boundingBox())!
+  const at = (value: number) =>
+    page.mouse.click(rail.x + ((value - min) / (max - min)) * rail.width, rail.y + rail.height / 2)
+  const far = pxPerMm < (min + max) / 2 ? max - 0.3 : min + 0.3
+  await at(far)
+  const knob = calibration.getByRole('slider')
+  await expect.poll(async () => Math.abs(Number(await knob.getAttribute('aria-valuenow')) - far)).toBeLessThan(0.1)
+  // a mobile page takes a second press within the double-tap time for the second half of a double tap
+  await page.waitForTimeout(DOUBLE_TAP_MS)
+  await at(pxPerMm)
 }

@@ -2,7 +2,15 @@ import type { TestServer } from '@glimmo/server/testing'
 import type { Browser, Locator } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, phone, shot, signIn, startAppAndBrowser, stopAppAndBrowser } from './browser'
+import {
+  chromiumPath,
+  phone,
+  pressCalibrationSlider,
+  shot,
+  signIn,
+  startAppAndBrowser,
+  stopAppAndBrowser,
+} from './browser'
 
 const PHONE = '13800000014'
 const PWD = 'pw140014'
@@ -13,7 +21,6 @@ const FIVE_M = [72.72, 57.76, 45.88, 36.45, 28.95, 23, 18.27, 14.51, 11.53, 9.16
 const THREE_M = FIVE_M.map((mm) => +(mm * 0.6).toFixed(2))
 /** The card outline is matched at this scale: CSS pixels per millimetre of a phone between the usual ones. */
 const PX_PER_MM = 6.37
-const SLIDER = { min: 3, max: 10 }
 
 /** The height in CSS pixels of the dark ink inside an element, from a screenshot of the page. */
 async function inkHeight(element: Locator): Promise<number> {
@@ -51,20 +58,15 @@ describe.skipIf(!chromiumPath)('the E chart in a phone browser', () => {
     // a browser reports no density: the calibration comes first
     const calibration = page.locator(`[data-route="${CALIBRATION}"]`)
     await expect.poll(() => calibration.locator('.nav-bar__title').innerText()).toBe('屏幕校准')
-    const rail = calibration.locator('.van-slider')
-    const box = (await rail.boundingBox())!
     // a press on the slider's rail moves its knob there
-    await page.mouse.click(
-      box.x + ((PX_PER_MM - SLIDER.min) / (SLIDER.max - SLIDER.min)) * box.width,
-      box.y + box.height / 2,
-    )
+    await pressCalibrationSlider(page, calibration, PX_PER_MM)
     const card = calibration.getByTestId('card-outline')
     // the knob lands within a pixel of the press, a few hundredths of a pixel per millimetre
-    const off = async () => Math.abs(((await card.boundingBox())?.height ?? 0) / 85.6 - PX_PER_MM) / PX_PER_MM
+    const off = async () => Math.abs(((await card.boundingBox())?.height ?? 0) / 53.98 - PX_PER_MM) / PX_PER_MM
     await expect.poll(off).toBeLessThan(0.01)
     const cardBox = (await card.boundingBox())!
-    const pxPerMm = cardBox.height / 85.6
-    expect(cardBox.width / pxPerMm).toBeCloseTo(53.98, 0)
+    const pxPerMm = cardBox.height / 53.98
+    expect(cardBox.width / pxPerMm).toBeCloseTo(85.6, 0)
     await shot(page, 'calibration')
     await calibration.getByRole('button', { name: '完成' }).click()
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('screenScale') ?? 'null'))

@@ -100,6 +100,34 @@ describe.skipIf(!chromiumPath)('home, account centre and update in a phone brows
     await context.close()
   })
 
+  it.each([
+    [320, 568],
+    [360, 640],
+  ])('at %d × %d 保存到相册 under the poster downloads the poster as a PNG', async (width, height) => {
+    const { context, page } = await phone(browser, { width, height })
+    await signInToHome(page, srv.origin)
+    await page.locator('nav.tab-bar').getByText('我的').click()
+    await page.getByRole('button', { name: '我要分享' }).click()
+    await expect.poll(async () => (await qrBounds(page))?.left ?? Infinity, { timeout: 10_000 }).toBeLessThan(450)
+    const save = page.getByRole('button', { name: '保存到相册' })
+    await expect.poll(() => save.isEnabled()).toBe(true)
+    await save.scrollIntoViewIfNeeded()
+    const box = (await save.boundingBox())!
+    const bar = (await page.locator('nav.tab-bar').boundingBox())!
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y)
+    await shot(page, `poster-save-${width}x${height}`)
+    const [download] = await Promise.all([page.waitForEvent('download'), save.tap()])
+    expect(download.suggestedFilename()).toMatch(/\.png$/)
+    const stream = await download.createReadStream()
+    const chunks: Buffer[] = []
+    for await (const chunk of stream) chunks.push(chunk as Buffer)
+    expect([...Buffer.concat(chunks).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47])
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已保存')
+    // no question first: the button says what it does
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    await context.close()
+  })
+
   it('the invitation address opens the registration screen with the inviter', async () => {
     const { context, page } = await phone(browser)
     await page.goto(`${srv.origin}/pages/account/registeruser/registeruser?openType=registe&inviter_id=${userId}`)

@@ -56,4 +56,42 @@ describe.skipIf(!chromiumPath)('the mandala pictures in a phone browser', () => 
     expect(problems).toEqual([])
     await context.close()
   })
+
+  // taps, as a finger gives them: a touch outside an open menu is what used to close it
+  it.each([
+    ['曼陀罗图', ROUTE, '上一个', '请先设置自动切换时间'],
+    ['三维图', 'pages/etraiin/zengshi/zengshiE/zengshiE', '切换', '请先点击设置并选择模式'],
+  ])('the menu of %s stays open under a refusal dialog and the music sheet', async (name, route, item, refusal) => {
+    const { context, page } = await phone(browser, { width: 320, height: 568 })
+    await signIn(page, srv.origin, PHONE, PWD)
+    await page.getByText(name, { exact: true }).tap()
+    const screen = page.locator(`[data-route="${route}"]`)
+    await expect.poll(() => screen.locator('.nav-bar__title').innerText()).toBe(name)
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+    const menu = page.locator('.exercise__menu')
+    const menuItem = (title: string) => page.locator('.exercise__menu [role="menuitem"]', { hasText: title })
+    await screen.getByRole('button', { name: '菜单' }).tap()
+    await expect.poll(() => menu.isVisible()).toBe(true)
+
+    await menuItem(item).tap()
+    const dialog = page.locator('.van-dialog').filter({ hasText: refusal })
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    expect(await menu.isVisible()).toBe(true)
+    await shot(page, `menu-open-after-refusal-${route.split('/').at(-1)}`)
+
+    await menuItem('音乐').tap()
+    await page.locator('.van-action-sheet__cancel').tap()
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    expect(await menu.isVisible()).toBe(true)
+
+    // a tap on the menu icon, which lies under the menu's overlay, still closes it
+    await page
+      .locator('.van-overlay:visible')
+      .first()
+      .tap({ position: { x: 300, y: 30 } })
+    await expect.poll(() => menu.isVisible()).toBe(false)
+    await context.close()
+  })
 })

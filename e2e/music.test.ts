@@ -53,4 +53,24 @@ describe.skipIf(!chromiumPath)('the energy music player in a phone browser', () 
     expect(problems).toEqual([])
     await context.close()
   })
+
+  it.each([
+    [320, 568],
+    [360, 640],
+  ])('at %d × %d a piece that cannot be fetched shows as stopped, under its name', async (width, height) => {
+    const { context, page } = await phone(browser, { width, height })
+    await page.route('**/*.mp3', (route) => route.abort())
+    await signIn(page, srv.origin, PHONE, PWD)
+    await page.getByText('能量音乐', { exact: true }).click()
+    const screen = page.locator(`[data-route="${MUSIC}"]`)
+    await screen.getByRole('button', { name: '列表', exact: true }).click()
+    const piece = await page.locator('.van-action-sheet__item').nth(1).innerText()
+    await page.locator('.van-action-sheet__item').nth(1).click()
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('音乐加载失败，请稍后再试')
+    expect(await screen.locator('.music__disc').getAttribute('class')).toContain('cd-pause')
+    expect(await screen.getByRole('button', { name: '播放', exact: true }).count()).toBe(1)
+    expect(await screen.locator('.music__name').innerText()).toBe(`当前音乐：${piece}`)
+    await shot(page, `music-failed-${width}`)
+    await context.close()
+  })
 })

@@ -59,7 +59,8 @@ export interface FrameOptions {
   music?: boolean
   /** The background-music player mixes with other sound. */
   ambientMusic?: boolean
-  /** Whether the pop menu hides itself after an item is tapped. */
+  /** Whether the pop menu hides itself after an item is tapped; one that does not stays open under the dialogs and
+   * sheets its items open. */
   hideOnTap?: boolean
   back?: BackTarget
   /** Canvas ids, lower first; an empty list for a screen without a drawing area. */

@@ -165,12 +165,28 @@ describe('reading-speed test: reading and answering', () => {
     expect(t.state.question).toHaveLength(3)
   })
 
-  it('submitting with nothing chosen counts every question wrong; 查看结果 opens the report', async () => {
+  it('submitting with nothing chosen asks first, then counts every question wrong; 查看结果 opens the report', async () => {
     const t = await open()
     await begin(t)
     t.clock.tick(90_000)
     t.logic.readEnd()
+    const before = t.ui.modals.length
+    const blank = {
+      title: '温馨提示',
+      content: '还没有作答，确定提交吗？',
+      confirmText: '提交',
+      cancelText: '继续答题',
+    }
+    t.ui.answerModals('cancel')
+    await t.logic.testEnd()
+    expect(t.ui.modals.slice(before).map((m) => m.options)).toEqual([blank])
+    expect(t.state).toMatchObject({ showQuestion: true, errCount: 0 })
+    expect(t.nav).toEqual([])
+
+    t.ui.answerModals('confirm')
     void t.logic.testEnd()
+    await flush()
+    expect(t.ui.modals.slice(before + 1, before + 2).map((m) => m.options)).toEqual([blank])
     expect(t.state.errCount).toBe(3)
     const done = t.ui.lastModal()!
     expect(done.options).toMatchObject({

@@ -8,14 +8,13 @@ const open = (storage: Record<string, unknown> = {}) =>
   testScreen(createCalibration, { screen: null, window: PHONE, storage })
 
 describe('screen calibration', () => {
-  it('draws the card upright at the chosen scale and stores {pxPerMm, windowWidth} on 完成, then goes back', async () => {
+  it('draws the card on its long side at the chosen scale and stores {pxPerMm, windowWidth} on 完成, then goes back', async () => {
     const t = await open()
     expect(t.state.navTitle).toBe('屏幕校准')
     expect(t.state.pxPerMm).toBe(DEFAULT_PX_PER_MM)
     t.logic.sliderChange(6.43)
-    expect(t.state.cardWidth).toBeCloseTo(CARD_MM.short * 6.43, 9)
-    expect(t.state.cardHeight).toBeCloseTo(CARD_MM.long * 6.43, 9)
-    expect(t.state.cardHeight).toBeGreaterThan(t.state.cardWidth)
+    expect(t.state.cardWidth).toBeCloseTo(CARD_MM.long * 6.43, 9)
+    expect(t.state.cardHeight).toBeCloseTo(CARD_MM.short * 6.43, 9)
     t.logic.doneClick()
     expect(t.storage.get(SCREEN_SCALE_KEY)).toEqual({ pxPerMm: expect.closeTo(6.43, 9), windowWidth: 375 })
     expect(t.nav).toEqual([{ op: 'back' }])

@@ -296,4 +296,65 @@ describe('E chart: layout and scale', () => {
     t.resize({ width: 414, height: 800, statusBar: 20 })
     expect(t.state).toMatchObject({ XrpxPerMM: 0, imgURL: '' })
   })
+
+  const web375 = {
+    screen: null,
+    storage: { [SCREEN_SCALE_KEY]: { pxPerMm: 6, windowWidth: 375 } },
+    window: { width: 375, height: 812, statusBar: 20 },
+  }
+  /** The chart calibrated at 375 px with the first E of a run of the given chart on show. */
+  async function showingE(chart: 0 | 1) {
+    const t = await openChart(web375)
+    await t.menu('设置', chart)
+    t.logic.startClick()
+    return t
+  }
+
+  it('an E hidden by another width takes no answer, and shows again, the same E, when the width comes back', async () => {
+    const t = await showingE(1)
+    t.answer(true)
+    const shown = { imgURL: t.state.imgURL, randomNum: t.state.randomNum, totalCount: 2, rightCount: 1 }
+    expect(t.state).toMatchObject(shown)
+    t.resize({ width: 414, height: 800, statusBar: 20 })
+    expect(t.state.imgURL).toBe('')
+    for (const right of [true, false]) t.answer(right)
+    expect(t.state).toMatchObject({ totalCount: 2, rightCount: 1, wrongCount: 0, imgURL: '' })
+    t.resize({ width: 375, height: 700, statusBar: 20 })
+    expect(t.state).toMatchObject({ ...shown, imgWidth: 10.96 * 12, imgHeight: 10.96 * 12 })
+    t.answer(true)
+    expect(t.state).toMatchObject({ totalCount: 3, rightCount: 2 })
+  })
+
+  it('an answer to an E hidden for want of a scale opens the calibration; the E shows again at the new scale', async () => {
+    const t = await showingE(1)
+    const shown = { imgURL: t.state.imgURL, randomNum: t.state.randomNum, totalCount: 1 }
+    t.resize({ width: 320, height: 568, statusBar: 20 })
+    t.answer(true)
+    expect(t.state).toMatchObject({ totalCount: 1, rightCount: 0, wrongCount: 0, imgURL: '' })
+    expect(t.nav.map((n) => n.url)).toEqual([ROUTE.calibration])
+    t.storage.set(SCREEN_SCALE_KEY, { pxPerMm: 6.4, windowWidth: 320 })
+    t.logic.onShow()
+    // 6.4 CSS px per mm on a 320 px window are 15 design units per mm
+    expect(t.state).toMatchObject({ ...shown, XrpxPerMM: 15, imgWidth: 10.96 * 15 })
+  })
+
+  it('a new height alone keeps the calibration and the E at its true size', async () => {
+    const t = await showingE(0)
+    const shown = { imgURL: t.state.imgURL, imgWidth: t.state.imgWidth, totalCount: 1 }
+    t.resize({ width: 375, height: 640, statusBar: 20 })
+    expect(t.state).toMatchObject(shown)
+    expect(t.state.tableHeight).toBeCloseTo(0.8 * (1280 - 40 - 70), 6)
+  })
+
+  it('a chart type chosen while the E is hidden by the layout takes answers again, as after any type change', async () => {
+    const t = await showingE(1)
+    t.resize({ width: 414, height: 800, statusBar: 20 })
+    t.storage.set(SCREEN_SCALE_KEY, { pxPerMm: 6, windowWidth: 414 })
+    await t.menu('设置', 0)
+    t.logic.onShow()
+    expect(t.state.imgURL).toBe('')
+    t.answer(true)
+    expect(t.state.totalCount).toBe(2)
+    expect(t.state.imgURL).not.toBe('')
+  })
 })

@@ -269,6 +269,40 @@ describe('energy music: bad input', () => {
     expect(t.audio.sources).toEqual([])
   })
 
+  it('a piece that fails after it started shows as stopped with its name, and play fetches it again', async () => {
+    const srv = await startServer()
+    try {
+      const platform = createTestPlatform({ server: srv.target })
+      const t = await open({ platform })
+      await choose(t, 1)
+      const name = `当前音乐：${t.state.nameList[1]}`
+      t.audio.emit('play')
+      t.audio.currentTime = 12
+      t.audio.emit('timeupdate')
+      expect(t.state).toMatchObject({ animation: 'cd-start', playAction: '暂停', musicName: name })
+      t.audio.emit('error')
+      expect(t.state).toMatchObject({ animation: 'cd-pause', playAction: '播放', playActionURL: '/static/bofang.png' })
+      expect(t.state.musicName).toBe(name)
+      expect(t.audio.paused).toBe(true)
+      expect(t.ui.toastTitles()).toEqual(['音乐加载失败，请稍后再试'])
+
+      t.logic.playClick()
+      expect(t.audio.sources.map((s) => [s.src, s.startTime])).toEqual([
+        [t.state.musicList[1], 0],
+        [t.state.musicList[1], 12],
+      ])
+      expect(t.state.musicName).toBe(name)
+
+      // a second failure, then a new visit: the screen shows the player stopped, not turning
+      t.audio.emit('error')
+      t.close()
+      const again = await open({ platform })
+      expect(again.state).toMatchObject({ mscIndex: 1, animation: 'cd-pause', playAction: '播放' })
+    } finally {
+      await srv.close()
+    }
+  })
+
   it('a piece that cannot be fetched is reported once, not retried', async () => {
     const t = await open()
     await choose(t, 0)

@@ -295,6 +295,27 @@ describe('account centre: saving the poster', () => {
     expect(t.ui.toasts).toEqual([])
   })
 
+  it('保存到相册 saves the drawn poster without asking; before the poster is drawn it saves nothing', async () => {
+    const t = await account()
+    await t.logic.saveClick()
+    expect(t.device.saved).toEqual([])
+    t.logic.showPanel('分享')
+    expect(t.state.posterReady).toBe(false)
+    await t.settle()
+    expect(t.state.posterReady).toBe(true)
+    await t.logic.saveClick()
+    expect(t.ui.modals).toEqual([])
+    expect(t.device.saved).toHaveLength(1)
+    expect(t.ui.toastTitles()).toEqual(['已保存'])
+    // a new tap on 我要分享 clears the poster: nothing to save until it is drawn again, or at all without a reply
+    t.rawHttp.offline()
+    t.logic.shareClick()
+    await t.settle()
+    expect(t.state.posterReady).toBe(false)
+    await t.logic.saveClick()
+    expect(t.device.saved).toHaveLength(1)
+  })
+
   it('a refused save shows nothing', async () => {
     const t = await account()
     t.device.saveImageToAlbum = async () => {

@@ -12,6 +12,7 @@ export const ART_KEY = 'art'
 export const ARTICLES = 150
 export const LOADING_TEXT = '正在加载...'
 export const LOAD_FAILED_TEXT = '测评文章加载失败，请检查网络后重试'
+export const BLANK_SHEET_TEXT = '还没有作答，确定提交吗？'
 export const DONE_TEXT = '阅读速度测评已完成，点击[查看结果]即可查看您的阅读速度和分析结果'
 /** Design units taken by the title bar and the button around the scrolling area. */
 export const CHROME_HEIGHT = 180
@@ -214,8 +215,22 @@ export function createReadingSpeed(ctx: ScreenContext, random: () => number = Ma
     state.selectedAnswer[q] = o + 1
   }
 
+  const blankSheet = () => state.question.length > 0 && state.selectedAnswer.every((a) => a === -1)
+
+  /** A tap on "提交答案" before any choice is more often a slip than a choice: a blank sheet is scored only when confirmed. */
+  async function blankSheetConfirmed(): Promise<boolean> {
+    const answer = await ctx.ui.modal({
+      title: TIP_TITLE,
+      content: BLANK_SHEET_TEXT,
+      confirmText: '提交',
+      cancelText: '继续答题',
+    })
+    return answer.confirm && !closed
+  }
+
   async function testEnd() {
     if (!state.showQuestion) return
+    if (blankSheet() && !(await blankSheetConfirmed())) return
     state.errCount = countWrong(state.selectedAnswer, state.answer)
     const answer = await ctx.ui.modal({
       title: TIP_TITLE,

@@ -11,7 +11,7 @@ import { CARD_MM, SCREEN_SCALE_KEY, storedScale } from '../scale'
 export const SLIDER = { min: 3, max: 10, step: 0.01 } as const
 /** A phone's usual CSS pixels per millimetre (about 150 per inch), the start when nothing is stored. */
 export const DEFAULT_PX_PER_MM = 6
-/** One tap of "−" or "+": a tenth of a millimetre on the card's long side at a phone's density. */
+/** One tap of "−" or "+": about a pixel on the card's matched side at a phone's density. */
 export const FINE_STEP = 0.02
 
 const clamp = (v: number) => Math.min(SLIDER.max, Math.max(SLIDER.min, v))
@@ -22,7 +22,10 @@ export function createCalibration(ctx: ScreenContext) {
     ...initialMetrics(),
     navTitle: '屏幕校准',
     pxPerMm: DEFAULT_PX_PER_MM,
-    /** The card outline in CSS pixels: upright, its long side down the screen. */
+    /**
+     * The card outline in CSS pixels, lying on its long side: its short side, down the screen, is the one matched, so
+     * that it fits under the controls even on a 320 × 568 phone; the rest of the card may run off the right edge.
+     */
     cardWidth: 0,
     cardHeight: 0,
     sliderMin: SLIDER.min,
@@ -42,8 +45,8 @@ export function createCalibration(ctx: ScreenContext) {
   function setScale(pxPerMm: number) {
     if (!Number.isFinite(pxPerMm)) return
     state.pxPerMm = clamp(round(pxPerMm))
-    state.cardWidth = CARD_MM.short * state.pxPerMm
-    state.cardHeight = CARD_MM.long * state.pxPerMm
+    state.cardWidth = CARD_MM.long * state.pxPerMm
+    state.cardHeight = CARD_MM.short * state.pxPerMm
   }
 
   function sliderChange(value: number) {

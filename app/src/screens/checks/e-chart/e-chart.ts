@@ -83,6 +83,9 @@ export function createEChart(ctx: ScreenContext) {
   let waiting = false
   // The size in millimetres of the E on show, which may be another line's after a refusal.
   let shownMM = 0
+  // The E on show was taken away by a new layout (no scale for the new width, or too wide for it): it keeps its
+  // direction and comes back once it fits, and until then no answer is taken against it.
+  let hiddenByLayout = false
 
   function inItView() {
     handlers.inItView()
@@ -97,18 +100,21 @@ export function createEChart(ctx: ScreenContext) {
     state.XrpxPerMM = scale?.XrpxPerMM ?? 0
     state.YrpxPerMM = scale?.YrpxPerMM ?? 0
     state.scaleSource = scale?.source ?? ''
-    if (state.imgURL !== '') fitShownE()
+    if (state.imgURL !== '' || hiddenByLayout) fitShownE()
   }
 
-  /** The E on show keeps its true size under a new scale; one that no longer fits is taken away. */
+  /** The E on show keeps its true size under a new scale; one that no longer fits is taken away until it does. */
   function fitShownE() {
     const s = shownMM
     if (state.XrpxPerMM <= 0 || s * state.XrpxPerMM > DESIGN_WIDTH) {
       state.imgURL = ''
+      hiddenByLayout = true
       return
     }
     state.imgWidth = s * state.XrpxPerMM
     state.imgHeight = s * state.YrpxPerMM
+    if (hiddenByLayout) state.imgURL = ePicture(state.randomNum)
+    hiddenByLayout = false
   }
 
   function calibrate() {
@@ -143,6 +149,7 @@ export function createEChart(ctx: ScreenContext) {
     while (n === state.randomNum) n = randomNum(1, 4)
     state.randomNum = n
     state.imgURL = ePicture(n)
+    hiddenByLayout = false
   }
 
   function resetCounts() {
@@ -185,6 +192,11 @@ export function createEChart(ctx: ScreenContext) {
       void ctx.ui.modal({ title: '温馨提示', content: NO_TYPE, showCancel: false })
       return
     }
+    if (hiddenByLayout) {
+      // the answer would be scored against an E the user cannot see
+      if (state.XrpxPerMM <= 0) calibrate()
+      return
+    }
     if (direction === state.randomNum) state.rightCount++
     else state.wrongCount++
     setItemSize(state.levelIndex)
@@ -195,6 +207,7 @@ export function createEChart(ctx: ScreenContext) {
     if (index === null || closed) return
     state.type = index
     state.imgURL = ''
+    hiddenByLayout = false
   }
 
   function startClick() {

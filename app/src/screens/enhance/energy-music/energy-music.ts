@@ -81,7 +81,11 @@ export function createEnergyMusic(ctx: ScreenContext, random: () => number = Mat
       state.currentTime = '00:00'
       showLength(0)
     },
-    failed: () => void ctx.ui.toast({ title: '音乐加载失败，请稍后再试', icon: 'none' }),
+    failed() {
+      // stopped, with the piece's name still on the line: the user sees which piece failed and can play it again
+      showPlaying(false)
+      void ctx.ui.toast({ title: '音乐加载失败，请稍后再试', icon: 'none' })
+    },
   }
 
   async function getMusic() {
@@ -143,7 +147,10 @@ export function createEnergyMusic(ctx: ScreenContext, random: () => number = Mat
     if (state.playAction === '播放') {
       state.playActionURL = PAUSE_URL
       state.playAction = '暂停'
-      audio?.play()
+      const player = audio ? shared() : null
+      // a piece that failed has nothing to resume: it is fetched again, from where it was
+      if (player?.failed) player.play(ctx.globalData.index, player.position)
+      else audio?.play()
     } else {
       state.playActionURL = PLAY_URL
       state.playAction = '播放'

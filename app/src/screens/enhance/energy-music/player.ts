@@ -38,6 +38,8 @@ export interface MusicPlayer {
   view: MusicView | null
   /** Last position reported, in seconds; −1 when none. */
   position: number
+  /** The current piece could not be fetched or played; it stays so until a piece is played again. */
+  failed: boolean
   play(index: number, from?: number): void
   previous(): void
   next(): void
@@ -79,7 +81,6 @@ export function musicPlayer(
   let resumes = 0
   // pieces in a row that ended without playing a second: a broken list must not spin for ever
   let emptyEnds = 0
-  let failedOnce = false
   const count = () => player.list.urls.length
 
   const player: MusicPlayer = {
@@ -88,11 +89,12 @@ export function musicPlayer(
     mode: '列表',
     view: null,
     position: -1,
+    failed: false,
     play(index, from = -1) {
       const url = player.list.urls[index]
       if (url === undefined) return
       if (from < 0) resumes = 0
-      failedOnce = false
+      player.failed = false
       globalData.backAudio = a
       globalData.index = index
       player.position = from
@@ -123,8 +125,10 @@ export function musicPlayer(
     player.view?.position()
   })
   a.onError(() => {
-    if (failedOnce) return
-    failedOnce = true
+    if (player.failed) return
+    player.failed = true
+    // a source that failed may still read as playing; paused, every later look at the player shows it stopped
+    a.pause()
     player.view?.failed()
   })
   a.onEnded(() => {
@@ -134,8 +138,8 @@ export function musicPlayer(
     if (at < 1) {
       emptyEnds++
       if (emptyEnds > MAX_RESUMES) {
-        if (!failedOnce) player.view?.failed()
-        failedOnce = true
+        if (!player.failed) player.view?.failed()
+        player.failed = true
         return
       }
     }

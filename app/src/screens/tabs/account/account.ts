@@ -73,6 +73,8 @@ export function createAccountCentre(ctx: ScreenContext) {
     codeUrl: '',
     bgImgURL: serverUrl(SHARE_BG_PATH),
     canvasContext: null as CanvasHandle | null,
+    /** The poster of the last tap on "我要分享" is drawn, so "保存到相册" has a picture to save. */
+    posterReady: false,
   })
   let objectUrl = ''
   let poster = 0
@@ -137,6 +139,7 @@ export function createAccountCentre(ctx: ScreenContext) {
   function shareClick() {
     state.showType = '分享'
     const drawing = ++poster
+    state.posterReady = false
     state.canvasContext?.clear()
     const request = {
       url: serverUrl(QR_PATH),
@@ -166,6 +169,7 @@ export function createAccountCentre(ctx: ScreenContext) {
     drawBgimg(canvas, bg)
     drawHeadAndNick(canvas, head)
     drawQRCode(canvas, code)
+    state.posterReady = true
   }
 
   const px = (units: number) => units / state.pixelRatio
@@ -199,7 +203,16 @@ export function createAccountCentre(ctx: ScreenContext) {
       content: '您确定要保存海报至手机相册吗？',
       showCancel: true,
     })
-    if (!answer.confirm || !state.canvasContext) return
+    if (answer.confirm) await savePoster()
+  }
+
+  /** The button's save: the button says what it does, so it asks nothing, and it waits for a drawn poster. */
+  async function saveClick() {
+    if (state.posterReady) await savePoster()
+  }
+
+  async function savePoster() {
+    if (!state.canvasContext) return
     try {
       const file = await state.canvasContext.toBlob()
       if (!file) return
@@ -247,6 +260,7 @@ export function createAccountCentre(ctx: ScreenContext) {
     showPanel,
     shareClick,
     savaCodeImg,
+    saveClick,
     IDclick,
     signOutClick,
     openEyeReport: () => openQuietly(EYE_REPORT_ROUTE),
