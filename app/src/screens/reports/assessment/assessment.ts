@@ -65,7 +65,7 @@ export function createAssessmentReport(ctx: ScreenContext) {
   async function getAnalysis(query: Query) {
     const reading = state.page === READING_PAGE
     const data: Record<string, string | undefined> = reading
-      ? { page: query.page, speed: query.speed, err_count: query.err_count }
+      ? { page: query.page, speed: query.speed, err_count: query.err_count, question_count: query.question_count }
       : { page: query.page, time_used: query.time_used, err_count: query.err_count }
     try {
       const response = await httpRequest(ctx.http, { url: serverUrl(ANALYSIS_PATH), method: 'POST', data })
