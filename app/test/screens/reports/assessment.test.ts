@@ -67,10 +67,16 @@ describe('assessment report', () => {
   it.each([
     ['missing', {}],
     ['not numbers', { time_used: 'abc', err_count: 'x' }],
-  ])('parameters that are %s show 0, and the refused request leaves score 0 and no comment', async (_n, q) => {
+  ])('parameters that are %s show 0, and the refused request leaves score 0 and says why', async (_n, q) => {
     const t = await open({ page: '视觉专注力测评', ...q })
-    expect(t.state).toMatchObject({ errCount: 0, timeText: '用时:0.00秒', score: 0, report: '', barColor: '#ff0000' })
+    expect(t.state).toMatchObject({ errCount: 0, timeText: '用时:0.00秒', score: 0, barColor: '#ff0000' })
+    expect(t.state.report).toBe('用时不正确，本次测评未评分，请重新测评。')
     expect(t.rawHttp.requests).toHaveLength(1)
+  })
+
+  it('a reading test whose 开始答题 came too soon for the text says so and has no score', async () => {
+    const t = await open({ page: '阅读速度测评', speed: '36000', err_count: '3', question_count: '4' })
+    expect(t.state).toMatchObject({ score: 0, report: '用时不正确，本次测评未评分，请重新测评。' })
   })
 
   it.each([
