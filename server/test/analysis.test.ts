@@ -124,28 +124,32 @@ describe('assessment scores', () => {
   const errors = [0, 1, 2, 3, 5, 8, 9, 20, 100]
   const speeds = [0, 1, 99, 150, 250, 299, 300, 499, 500, 650, 799, 800, 1199, 1200, 1201, 1500, 5000, 6000, 200_000]
 
-  it.each([
+  type Sweep = [name: string, score: (x: number, e: number) => number, xs: number[], es: number[]]
+  const sweeps: Sweep[] = [
     ['attention', attentionScore, times, errors],
     ['memory', memoryScore, times, errors],
     ...[1, 3, 4, 5, 10].map(
-      (n) =>
-        [
-          `reading (${n} questions)`,
-          (speed: number, err: number) => readingScore(speed, err, n),
-          speeds,
-          errors.filter((e) => e <= n),
-        ] as const,
+      (n): Sweep => [
+        `reading (${n} questions)`,
+        (speed, err) => readingScore(speed, err, n),
+        speeds,
+        errors.filter((e) => e <= n),
+      ],
     ),
-  ])('the %s score is a whole number from 0 to 100, never lower for a better result', (name, score, xs, es) => {
-    const better = name.startsWith('reading') ? (a: number, b: number) => a >= b : (a: number, b: number) => a <= b
-    for (const x of xs)
-      for (const e of es) {
-        const s = score(x, e)
-        expect(Number.isInteger(s) && s >= 0 && s <= 100).toBe(true)
-        for (const x2 of xs)
-          for (const e2 of es) if (better(x2, x) && e2 <= e) expect(score(x2, e2)).toBeGreaterThanOrEqual(s)
-      }
-  })
+  ]
+  it.each(sweeps)(
+    'the %s score is a whole number from 0 to 100, never lower for a better result',
+    (name, score, xs, es) => {
+      const better = name.startsWith('reading') ? (a: number, b: number) => a >= b : (a: number, b: number) => a <= b
+      for (const x of xs)
+        for (const e of es) {
+          const s = score(x, e)
+          expect(Number.isInteger(s) && s >= 0 && s <= 100).toBe(true)
+          for (const x2 of xs)
+            for (const e2 of es) if (better(x2, x) && e2 <= e) expect(score(x2, e2)).toBeGreaterThanOrEqual(s)
+        }
+    },
+  )
 
   it.each([
     [5, 150_000, false],
