@@ -34,7 +34,11 @@ describe.skipIf(!chromiumPath)('the assessments in a phone browser', () => {
     await screen.getByRole('button', { name: '2', exact: true }).tap()
     await expect.poll(() => screen.getByRole('status').innerText()).toBe('错误！当前位置：1，您点击的位置：2')
     await shot(page, 'attention-error')
-    for (let n = 1; n <= 25; n++) await screen.getByRole('button', { name: String(n), exact: true }).tap()
+    // at a person's pace: the server refuses 24 taps at more than ten a second as no real run
+    for (let n = 1; n <= 25; n++) {
+      await screen.getByRole('button', { name: String(n), exact: true }).tap()
+      await page.waitForTimeout(120)
+    }
 
     const done = page.locator('.van-dialog').filter({ hasText: '视觉专注力测评已完成' })
     await expect.poll(() => done.count()).toBe(1)

@@ -2,6 +2,8 @@
 export const MIN_ARTICLES = 150
 export const ARTICLE_CHARS = { min: 400, max: 1200 }
 export const QUESTIONS = { min: 3, max: 5 }
+/** The reading score allows for a blind guess being right one time in four. */
+export const OPTIONS = 4
 export const TITLE_MAX_CHARS = 12
 
 /** The signs that delimit a file's parts; no text inside a part may hold one. */
@@ -78,8 +80,8 @@ export function readTestProblems(title: string, text: string): string[] {
     if (typeof stem !== 'string' || stem.trim() === '') problems.push(`${label}: empty or not a text`)
     else if (MARKS.test(stem)) problems.push(`${label}: holds a delimiter mark`)
     const choices = options[q]
-    if (!Array.isArray(choices) || choices.length < 2) {
-      problems.push(`${label}: needs a list of at least two options`)
+    if (!Array.isArray(choices) || choices.length !== OPTIONS) {
+      problems.push(`${label}: needs a list of ${OPTIONS} options`)
       return
     }
     if (choices.some((c) => typeof c !== 'string' || c.trim() === '')) problems.push(`${label}: an option is empty`)

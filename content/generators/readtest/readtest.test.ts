@@ -148,9 +148,10 @@ describe('reading-test check', () => {
     ['answer as text', file(body(500), q(['一', '二', '三'], [four, four, four], ['2', 1, 1])), 'answer "2"'],
     [
       'the same option twice',
-      file(body(500), q(['一', '二', '三'], [['甲', '甲', '乙'], four, four], [1, 1, 1])),
+      file(body(500), q(['一', '二', '三'], [['甲', '甲', '乙', '丙'], four, four], [1, 1, 1])),
       'same',
     ],
+    ['three options', file(body(500), q(['一', '二', '三'], [['甲', '乙', '丙'], four, four], [1, 1, 1])), '4 options'],
     ['a character outside the basic plane', file(`${body(499)}𠀀`), 'counts as two'],
   ])('rejects a file with %s', (_, text, expected) => {
     expect(readTestProblems('森林', text).join('\n')).toContain(expected)

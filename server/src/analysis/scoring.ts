@@ -17,12 +17,20 @@ export const MAX_ATTENTION_ERRORS = 10_000
 export const MEMORY_CELLS = 9
 /** The app caps the reading time at 0.01 minutes from below, so a 1200-character text gives at most 120 000. */
 export const MAX_READING_SPEED = 200_000
-export const MAX_READING_ERRORS = 100
+export const MAX_READING_QUESTIONS = 100
+
+/**
+ * The shortest times a person can take; a shorter one is refused. The 24 taps after the 1 are aimed at 24 different
+ * cells, and nobody lands ten aimed taps a second. The nine digits stay on view for 5 s, and each of the nine
+ * answers then takes a tap on its cell, a typed digit and a tap on the dialog's button.
+ */
+export const MIN_ATTENTION_TIME_MS = 24 * 100
+export const MIN_MEMORY_TIME_MS = 5000 + MEMORY_CELLS * 3 * 100
 
 export type AnalysisInput =
   | { page: typeof ATTENTION; timeUsed: number; errCount: number }
   | { page: typeof MEMORY; timeUsed: number; errCount: number }
-  | { page: typeof READING; speed: number; errCount: number }
+  | { page: typeof READING; speed: number; errCount: number; questions: number }
 
 /** The score bands of the report, from the top; each starts at its `from`. */
 export const BANDS = [
@@ -90,11 +98,33 @@ export const READING_CURVE: Curve = [
   [800, 90],
   [1200, 100],
 ]
-/** The tests hold three to five questions; a wrong answer counts as a quarter of the text not understood. */
-export const READING_QUESTIONS = 4
+/** Every question of the reading tests offers four options, so a blind guess is right one time in four. */
+export const READING_OPTIONS = 4
+/**
+ * Reading every character: the eye takes in about four characters a fixation and rests at least about 200 ms on
+ * each, about 1200 characters a minute. A faster reading counts as fast only when nearly all answers are right.
+ */
+export const READING_TOP_SPEED = 1200
+export const NEARLY_ALL_RIGHT = { right: 4, of: 5 }
+/**
+ * One fixation per line of the test's 20-character lines, at 200 ms each: faster, the eyes have not even stopped on
+ * every line, and the time is refused.
+ */
+export const READING_SPEED_LIMIT = 6000
 
-export function readingComprehension(errCount: number): number {
-  return Math.max(0, 1 - errCount / READING_QUESTIONS)
+const nearlyAllRight = (errCount: number, questions: number) =>
+  (questions - errCount) * NEARLY_ALL_RIGHT.of >= questions * NEARLY_ALL_RIGHT.right
+
+/** The share of the text understood: the share of right answers beyond what guessing gets, from 0 to 1. */
+export function readingComprehension(errCount: number, questions: number): number {
+  const right = Math.max(0, questions - errCount) / questions
+  const chance = 1 / READING_OPTIONS
+  return Math.max(0, (right - chance) / (1 - chance))
+}
+
+/** The speed that counts: up to the top speed, and beyond it only with nearly all answers right. */
+export function creditedReadingSpeed(speed: number, errCount: number, questions: number): number {
+  return nearlyAllRight(errCount, questions) ? speed : Math.min(speed, READING_TOP_SPEED)
 }
 
 export function attentionScore(timeUsedMs: number, errCount: number): number {
@@ -107,12 +137,12 @@ export function memoryScore(timeUsedMs: number, errCount: number): number {
   return clampScore(base - Math.min(MEMORY_SLOW_MAX, slowSteps))
 }
 
-export function effectiveReadingSpeed(speed: number, errCount: number): number {
-  return speed * readingComprehension(errCount)
+export function effectiveReadingSpeed(speed: number, errCount: number, questions: number): number {
+  return creditedReadingSpeed(speed, errCount, questions) * readingComprehension(errCount, questions)
 }
 
-export function readingScore(speed: number, errCount: number): number {
-  return clampScore(interpolate(READING_CURVE, effectiveReadingSpeed(speed, errCount)))
+export function readingScore(speed: number, errCount: number, questions: number): number {
+  return clampScore(interpolate(READING_CURVE, effectiveReadingSpeed(speed, errCount, questions)))
 }
 
 /** Whole milliseconds as seconds with two decimals, the half hundredth rounded up (as the report shows them). */
@@ -163,12 +193,19 @@ function memoryReport(timeUsed: number, errCount: number, band: BandName): strin
   }
 }
 
-function readingReport(speed: number, errCount: number, band: BandName): string {
-  const effective = Math.round(effectiveReadingSpeed(speed, errCount))
+function readingReport(speed: number, errCount: number, questions: number, band: BandName): string {
+  const effective = Math.round(effectiveReadingSpeed(speed, errCount, questions))
+  const skimmed = creditedReadingSpeed(speed, errCount, questions) < speed
+  const answered = errCount === 0 ? `${questions}道题全部答对` : `${questions}道题答错${errCount}道`
+  const counted = skimmed
+    ? `；读得快于每分钟${READING_TOP_SPEED}字时须几乎全部答对，速度只按每分钟${READING_TOP_SPEED}字计`
+    : ''
   const measured =
     errCount === 0
-      ? `您的阅读速度为每分钟${speed}字，题目全部答对。`
-      : `您的阅读速度为每分钟${speed}字，答错${errCount}题，计入理解程度后的有效速度约为每分钟${effective}字。`
+      ? `您的阅读速度为每分钟${speed}字，${answered}。`
+      : `您的阅读速度为每分钟${speed}字，${answered}${counted}，扣除猜对的可能后有效速度约为每分钟${effective}字。`
+  if (skimmed && band !== 'excellent' && band !== 'good')
+    return `${measured}读得很快，但答对的题不多，多半是略读或猜测，还没有真正读懂。建议先用${q('寓言阅读')}和${q('童话阅读')}以较低的速度练习，读完回想主要内容，读懂之后再逐步提速。`
   switch (band) {
     case 'excellent':
       return `${measured}阅读又快又准，远超初中阶段默读每分钟500字的要求。可以用${q('寓言阅读')}、${q('童话阅读')}和${q('励志故事')}以更高的速度练习，保持良好的阅读习惯。`
@@ -191,9 +228,9 @@ export interface Analysis {
 
 export function analyse(input: AnalysisInput): Analysis {
   if (input.page === READING) {
-    const score = readingScore(input.speed, input.errCount)
+    const score = readingScore(input.speed, input.errCount, input.questions)
     const band = bandOf(score)
-    return { score, band, report: readingReport(input.speed, input.errCount, band) }
+    return { score, band, report: readingReport(input.speed, input.errCount, input.questions, band) }
   }
   const score =
     input.page === ATTENTION
@@ -217,6 +254,8 @@ export function wholeNumber(value: unknown, min: number, max: number): number | 
   return n === 0 ? 0 : n
 }
 
+const TIME_REFUSED = '用时不正确'
+
 export type Parsed = { ok: true; input: AnalysisInput } | { ok: false; info: string }
 
 /** The fields the app sends for one assessment, checked; other fields are ignored. */
@@ -229,12 +268,20 @@ export function parseAnalysisRequest(body: unknown): Parsed {
   if (page === READING) {
     const speed = wholeNumber(fields.speed, 0, MAX_READING_SPEED)
     if (speed === undefined) return { ok: false, info: '阅读速度不正确' }
-    const errCount = wholeNumber(fields.err_count, 0, MAX_READING_ERRORS)
+    const errCount = wholeNumber(fields.err_count, 0, MAX_READING_QUESTIONS)
     if (errCount === undefined) return { ok: false, info: '错误次数不正确' }
-    return { ok: true, input: { page, speed, errCount } }
+    const questions = wholeNumber(fields.question_count, 1, MAX_READING_QUESTIONS)
+    if (questions === undefined) return { ok: false, info: '题目数量不正确' }
+    if (errCount > questions) return { ok: false, info: '题目数量与答案不符' }
+    if (speed > READING_SPEED_LIMIT) return { ok: false, info: TIME_REFUSED }
+    return { ok: true, input: { page, speed, errCount, questions } }
   }
-  const timeUsed = wholeNumber(fields.time_used, 0, MAX_TIME_MS)
-  if (timeUsed === undefined) return { ok: false, info: '用时不正确' }
+  const timeUsed = wholeNumber(
+    fields.time_used,
+    page === MEMORY ? MIN_MEMORY_TIME_MS : MIN_ATTENTION_TIME_MS,
+    MAX_TIME_MS,
+  )
+  if (timeUsed === undefined) return { ok: false, info: TIME_REFUSED }
   const errCount = wholeNumber(fields.err_count, 0, page === MEMORY ? MEMORY_CELLS : MAX_ATTENTION_ERRORS)
   if (errCount === undefined) return { ok: false, info: '错误次数不正确' }
   return { ok: true, input: { page: page as typeof ATTENTION | typeof MEMORY, timeUsed, errCount } }

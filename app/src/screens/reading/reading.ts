@@ -58,11 +58,33 @@ export function speedOf(label: unknown): number {
  */
 export const readInterval = (speed: number, wordCount: number) => (60000 * wordCount) / speed
 
-/** The story cut into pieces of 18, 9 or 6 characters for 1, 2 or 3 pieces to a line; the last holds the rest. */
+/**
+ * Marks that may not begin a line (GB/T 15834): the pause and end marks, closing quotes and brackets, the
+ * ellipsis, the connecting and separating marks, full width and ASCII.
+ */
+export const NO_LINE_START = new Set('，。、；：？！…‥）」』”’》〉】〕〗〙〛］｝～·・／,.;:?!)]}')
+
+/** Whether a piece may not begin at `at` of `text`: the mark there belongs to the end of the piece before. */
+export function cannotStartLine(text: string, at: number): boolean {
+  if (at <= 0 || at >= text.length) return false
+  // the two halves of a dash are never broken apart
+  return NO_LINE_START.has(text[at]) || (text[at] === '—' && text[at - 1] === '—')
+}
+
+/**
+ * The story cut into pieces of 18, 9 or 6 characters for 1, 2 or 3 pieces to a line; the last holds the rest. A
+ * closing mark that would begin a piece stays at the end of the piece before, which grows by it.
+ */
 export function craetePaceArray(text: string, readType: number): string[] {
   const size = PIECE_SIZE / readType
   const pieces: string[] = []
-  for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size))
+  let at = 0
+  while (at < text.length) {
+    let end = Math.min(text.length, at + size)
+    while (cannotStartLine(text, end)) end++
+    pieces.push(text.slice(at, end))
+    at = end
+  }
   return pieces
 }
 
@@ -72,6 +94,12 @@ export function itemRect(readType: number, windowHeight: number) {
     itemWidth: Math.floor((0.96 * 750 - 2 * (readType + 1)) / readType),
     itemHeight: Math.floor((0.76 * windowHeight - 38) / 19),
   }
+}
+
+/** The font of a piece, in design units: 36, or smaller for a piece that took closing marks and would not fit. */
+export function pieceFontSize(piece: string, itemWidth: number): number {
+  const inside = itemWidth - 2
+  return piece.length * 36 <= inside ? 36 : Math.max(1, Math.floor(inside / piece.length))
 }
 
 export const endText = (speed: number, genreWord: string, title: string) =>

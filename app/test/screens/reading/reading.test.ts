@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { putDocument } from '@glimmo/server/db/repos/documents'
 import { createTestServer, type TestServer } from '@glimmo/server/testing'
+import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ScreenContext } from '../../../src/platform/ports'
 import { testScreen } from '../../../src/platform/testing'
@@ -15,6 +16,8 @@ import {
   createInspiring,
   GENRES,
   type Genre,
+  NO_LINE_START,
+  pieceFontSize,
   type ReadingScreen,
 } from '../../../src/screens/reading/reading'
 import { modalContents, SMALL_PHONE, startServer, withMenu } from '../../helpers'
@@ -258,6 +261,53 @@ describe('reading screens: flash reading', () => {
     expect(modalContents(t)).toEqual([END(1000, '童话', name)])
     expect(t.state.clockID).toBe(-1)
     expect(t.clock.pending()).toBe(0)
+  })
+})
+
+describe('paced pieces never begin with a closing mark', () => {
+  const x = (n: number) => '字'.repeat(n)
+  // [case, text, mode, pieces]
+  it.each([
+    ['a comma after a full piece joins it', `${x(18)}，${x(5)}`, 1, [`${x(18)}，`, x(5)]],
+    ['a full stop and a closing quote both join it', `${x(18)}。”${x(3)}`, 1, [`${x(18)}。”`, x(3)]],
+    ['an ellipsis stays whole at the end', `${x(9)}……${x(9)}`, 2, [`${x(9)}……`, x(9)]],
+    ['a dash is not broken in two', `${x(17)}——${x(4)}`, 1, [`${x(17)}——`, x(4)]],
+    ['a dash may begin a piece', `${x(18)}——${x(4)}`, 1, [x(18), `——${x(4)}`]],
+    ['an opening quote begins the next piece', `${x(6)}“${x(5)}`, 3, [x(6), `“${x(5)}`]],
+    ['a closing bracket, a book-title mark', `${x(6)}）》${x(6)}、`, 3, [`${x(6)}）》`, `${x(6)}、`]],
+    ['ASCII marks too', `${x(9)},${x(8)}!`, 2, [`${x(9)},`, `${x(8)}!`]],
+    ['a mark at the very start stays', `，${x(17)}`, 1, [`，${x(17)}`]],
+    ['marks at the end leave no empty piece', `${x(6)}？！`, 3, [`${x(6)}？！`]],
+    ['a mark mid-piece changes nothing', `${x(3)}，${x(14)}${x(18)}`, 1, [`${x(3)}，${x(14)}`, x(18)]],
+  ])('%s', (_name, text, mode, pieces) => {
+    expect(craetePaceArray(text, mode)).toEqual(pieces)
+  })
+
+  it('any text: the pieces join to it, only whole pieces grow, and none after the first begins with a mark', () => {
+    const alphabet = fc.constantFrom(...'字文春风“”，。、？！…—'.split(''))
+    fc.assert(
+      fc.property(fc.array(alphabet, { maxLength: 120 }), fc.constantFrom(1, 2, 3), (chars, mode) => {
+        const text = chars.join('')
+        const pieces = craetePaceArray(text, mode)
+        expect(pieces.join('')).toBe(text)
+        pieces.forEach((piece, n) => {
+          if (n > 0) expect(NO_LINE_START.has(piece[0])).toBe(false)
+          if (n < pieces.length - 1) expect(piece.length).toBeGreaterThanOrEqual(18 / mode)
+          // what a piece holds past its size is closing marks, or the second half of a dash
+          for (const c of piece.slice(18 / mode)) expect(NO_LINE_START.has(c) || c === '—').toBe(true)
+        })
+      }),
+    )
+  })
+
+  it.each([
+    ['18 characters in a one-piece line', 18, 716, 36],
+    ['19 in a one-piece line still fit', 19, 716, 36],
+    ['21 shrink to fit', 21, 716, 34],
+    ['7 in a three-piece line', 7, 237, 33],
+    ['6 in a three-piece line', 6, 237, 36],
+  ])('the font: %s', (_name, length, itemWidth, size) => {
+    expect(pieceFontSize('字'.repeat(length), itemWidth)).toBe(size)
   })
 })
 

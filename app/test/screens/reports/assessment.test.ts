@@ -27,11 +27,11 @@ describe('assessment report', () => {
     const platform = createTestPlatform({ server: server.target })
     const nav = { open: async () => {}, back: async () => {}, switchTab: async () => {}, quit() {}, toBackground() {} }
     const logic = createAssessmentReport(createScopedContext(platform, nav).ctx)
-    logic.onLoad({ page: '视觉专注力测评', time_used: '1234', err_count: '2' })
+    logic.onLoad({ page: '视觉专注力测评', time_used: '11234', err_count: '2' })
     expect(logic.state).toMatchObject({
       page: '视觉专注力测评',
       errCount: 2,
-      timeText: '用时:1.23秒',
+      timeText: '用时:11.23秒',
       score: 0,
       report: '',
       barColor: '#ff0000',
@@ -39,17 +39,22 @@ describe('assessment report', () => {
     expect(platform.rawHttp.requests[0]).toMatchObject({
       url: serverUrl(ANALYSIS_PATH),
       method: 'POST',
-      data: { page: '视觉专注力测评', time_used: '1234', err_count: '2' },
+      data: { page: '视觉专注力测评', time_used: '11234', err_count: '2' },
     })
     await platform.rawHttp.settle()
-    expect(logic.state).toMatchObject({ score: 94, barColor: '#00ff00' })
-    expect(logic.state.report).toContain('用时1.23秒，点错2次')
+    expect(logic.state).toMatchObject({ score: 92, barColor: '#00ff00' })
+    expect(logic.state.report).toContain('用时11.23秒，点错2次')
   })
 
-  it('the reading test shows its speed and sends the speed, not a time', async () => {
-    const t = await open({ page: '阅读速度测评', speed: '400', err_count: '0', time_used: '9' })
+  it('the reading test shows its speed and sends the speed and the number of questions, not a time', async () => {
+    const t = await open({ page: '阅读速度测评', speed: '400', err_count: '0', question_count: '4', time_used: '9' })
     expect(t.state.timeText).toBe('速度:400字/分钟')
-    expect(t.rawHttp.requests[0].data).toEqual({ page: '阅读速度测评', speed: '400', err_count: '0' })
+    expect(t.rawHttp.requests[0].data).toEqual({
+      page: '阅读速度测评',
+      speed: '400',
+      err_count: '0',
+      question_count: '4',
+    })
     expect(t.state).toMatchObject({ score: 70, barColor: '#ffaa00' })
     expect(t.state.report).toContain('每分钟400字')
   })
@@ -62,10 +67,16 @@ describe('assessment report', () => {
   it.each([
     ['missing', {}],
     ['not numbers', { time_used: 'abc', err_count: 'x' }],
-  ])('parameters that are %s show 0, and the refused request leaves score 0 and no comment', async (_n, q) => {
+  ])('parameters that are %s show 0, and the refused request leaves score 0 and says why', async (_n, q) => {
     const t = await open({ page: '视觉专注力测评', ...q })
-    expect(t.state).toMatchObject({ errCount: 0, timeText: '用时:0.00秒', score: 0, report: '', barColor: '#ff0000' })
+    expect(t.state).toMatchObject({ errCount: 0, timeText: '用时:0.00秒', score: 0, barColor: '#ff0000' })
+    expect(t.state.report).toBe('用时不正确，本次测评未评分，请重新测评。')
     expect(t.rawHttp.requests).toHaveLength(1)
+  })
+
+  it('a reading test whose 开始答题 came too soon for the text says so and has no score', async () => {
+    const t = await open({ page: '阅读速度测评', speed: '36000', err_count: '3', question_count: '4' })
+    expect(t.state).toMatchObject({ score: 0, report: '用时不正确，本次测评未评分，请重新测评。' })
   })
 
   it.each([

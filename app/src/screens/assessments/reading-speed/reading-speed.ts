@@ -239,7 +239,12 @@ export function createReadingSpeed(ctx: ScreenContext, random: () => number = Ma
       confirmText: '查看结果',
     })
     if (!answer.confirm) return
-    openReport(ctx, { page: PAGE_NAME.reading, speed: state.readSpeed, err_count: state.errCount })
+    openReport(ctx, {
+      page: PAGE_NAME.reading,
+      speed: state.readSpeed,
+      err_count: state.errCount,
+      question_count: state.question.length,
+    })
   }
 
   return {

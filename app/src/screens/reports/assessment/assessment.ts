@@ -45,6 +45,8 @@ export function replyScore(value: unknown): number | undefined {
   return Math.min(100, Math.max(0, Math.trunc(n)))
 }
 
+export const refusedText = (reason: string) => `${reason}，本次测评未评分，请重新测评。`
+
 export function createAssessmentReport(ctx: ScreenContext) {
   const state = reactive({
     ...initialMetrics(),
@@ -65,13 +67,18 @@ export function createAssessmentReport(ctx: ScreenContext) {
   async function getAnalysis(query: Query) {
     const reading = state.page === READING_PAGE
     const data: Record<string, string | undefined> = reading
-      ? { page: query.page, speed: query.speed, err_count: query.err_count }
+      ? { page: query.page, speed: query.speed, err_count: query.err_count, question_count: query.question_count }
       : { page: query.page, time_used: query.time_used, err_count: query.err_count }
     try {
       const response = await httpRequest(ctx.http, { url: serverUrl(ANALYSIS_PATH), method: 'POST', data })
       const reply = asReply(response.data)
       const score = replyScore(reply.score)
-      if (score === undefined) return
+      if (score === undefined) {
+        // A refused run (a time no one can take, a count that does not add up) says why it has no score.
+        if (String(reply.result) === '0' && typeof reply.info === 'string' && reply.info !== '')
+          state.report = refusedText(reply.info)
+        return
+      }
       state.score = score
       state.barColor = barColour(score)
       state.report = typeof reply.report === 'string' ? reply.report : ''
