@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LOAD_FAILED, NETWORK_DOWN } from '../../../src/common/loadNotice'
 import { fileDataRequest } from '../../../src/common/sqlapi'
 import { HOME_TAB, ROUTE } from '../../../src/navigation/screenList'
 import { DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createColourCheck, createQuestionIndexArray, plateGroup } from '../../../src/screens/checks/colour/colour'
 import { CONCLUSIONS, colourConclusion, readEyeColor } from '../../../src/screens/reports/colour/colour'
-import { startServer } from '../../helpers'
+import { openedOffline, startServer } from '../../helpers'
 
 const DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const REGISTERED = [...DEFAULT_REGISTERED, ROUTE.colourReport]
@@ -194,6 +195,7 @@ describe('colour test: a document it cannot use', () => {
     t.logic.answerSelected(0)
     expect(t.state).toMatchObject({ Index: -1, imgURL: '', optionArray: [], userAnswerArray: Array(10).fill(-1) })
     expect(t.ui.modals).toEqual([])
+    expect(t.logic.notice.text).toBe(LOAD_FAILED)
   })
 
   it('a well-formed document of the same shape is used', async () => {
@@ -203,10 +205,27 @@ describe('colour test: a document it cannot use', () => {
     expect(plateGroup(good().red, 12)).not.toBeNull()
   })
 
-  it('with no reply, 开始 shows nothing and no message', async () => {
+  it('with no reply, 开始 shows nothing and the screen says the network is down', async () => {
     const t = await openTest({ server: () => 'no-reply' })
     t.logic.startClick()
     expect(t.state.imgURL).toBe('')
     expect(t.ui.toasts).toEqual([])
+    expect(t.logic.notice.text).toBe(NETWORK_DOWN)
+  })
+
+  it('opened offline, a tap on the notice once the network is back loads the plates', async () => {
+    const t = await openedOffline(createColourCheck, { server: srv.target, registered: REGISTERED })
+    expect(t.logic.notice.text).toBe(NETWORK_DOWN)
+    t.logic.notice.retry()
+    await t.settle()
+    expect(t.logic.notice.text).toBe(NETWORK_DOWN)
+    t.online()
+    t.logic.notice.retry()
+    expect(t.logic.notice.text).toBe('')
+    await t.settle()
+    expect(t.logic.notice.text).toBe('')
+    expect(t.state.redURL).toEqual(doc.red.url)
+    t.logic.startClick()
+    expect(t.state.imgURL).not.toBe('')
   })
 })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { fileDataRequest, sendRequest, sqlApi } from '../../../common/sqlapi'
+import { createLoadNotice, sendLoad } from '../../../common/loadNotice'
+import { fileDataRequest, sqlApi } from '../../../common/sqlapi'
 import { getNorepeatArray, getTime } from '../../../common/utils'
 import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import { HOME_TAB, ROUTE } from '../../../navigation/screenList'
@@ -77,14 +78,16 @@ export function createColourCheck(ctx: ScreenContext) {
     chosen: -1,
   })
   let closed = false
+  const notice = createLoadNotice(loadPlates)
 
   function loadPlates() {
-    sendRequest(ctx.http, sqlApi(fileDataRequest(COLOR_DOCUMENT)), (response) => {
+    sendLoad(ctx.http, sqlApi(fileDataRequest(COLOR_DOCUMENT)), notice, (response) => {
       const doc = response.data as { red?: unknown; green?: unknown } | null
       const red = plateGroup(doc?.red, RED_POOL)
       const green = plateGroup(doc?.green, GREEN_POOL)
       if (!red || !green) {
         console.warn('e_color is not a usable plate document')
+        notice.fail('reply')
         return
       }
       state.redURL = red.url
@@ -140,6 +143,7 @@ export function createColourCheck(ctx: ScreenContext) {
 
   return {
     state,
+    notice,
     ...handlers,
     loadPlates,
     startClick,
