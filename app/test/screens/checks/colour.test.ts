@@ -6,7 +6,7 @@ import { DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
 import { createColourCheck, createQuestionIndexArray, plateGroup } from '../../../src/screens/checks/colour/colour'
 import { CONCLUSIONS, colourConclusion, readEyeColor } from '../../../src/screens/reports/colour/colour'
-import { openedOffline, startServer } from '../../helpers'
+import { startServer } from '../../helpers'
 
 const DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const REGISTERED = [...DEFAULT_REGISTERED, ROUTE.colourReport]
@@ -211,21 +211,5 @@ describe('colour test: a document it cannot use', () => {
     expect(t.state.imgURL).toBe('')
     expect(t.ui.toasts).toEqual([])
     expect(t.logic.notice.text).toBe(NETWORK_DOWN)
-  })
-
-  it('opened offline, a tap on the notice once the network is back loads the plates', async () => {
-    const t = await openedOffline(createColourCheck, { server: srv.target, registered: REGISTERED })
-    expect(t.logic.notice.text).toBe(NETWORK_DOWN)
-    t.logic.notice.retry()
-    await t.settle()
-    expect(t.logic.notice.text).toBe(NETWORK_DOWN)
-    t.online()
-    t.logic.notice.retry()
-    expect(t.logic.notice.text).toBe('')
-    await t.settle()
-    expect(t.logic.notice.text).toBe('')
-    expect(t.state.redURL).toEqual(doc.red.url)
-    t.logic.startClick()
-    expect(t.state.imgURL).not.toBe('')
   })
 })

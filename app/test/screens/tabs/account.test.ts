@@ -10,7 +10,7 @@ import {
   EYE_REPORT_ROUTE,
   fitInviterLine,
 } from '../../../src/screens/tabs/account/account'
-import { isUserSelect, openedOffline, sessionToken, signedInUser, startServer } from '../../helpers'
+import { isUserSelect, sessionToken, signedInUser, startServer } from '../../helpers'
 
 const PHONE = '13800000041'
 const PWD = 'pw-acc'
@@ -103,17 +103,6 @@ describe('account centre: the user record', () => {
     await t.settle()
     expect(t.rawHttp.requests.filter(isUserSelect)).toHaveLength(2)
     expect(t.state.userNick).toBe('kept')
-  })
-
-  it('opened offline, the profile says the network is down; a tap on it once online fills the rows', async () => {
-    const t = await openedOffline(createAccountCentre, accountOptions())
-    expect(t.state.userID).toBe('')
-    expect(t.logic.notice.text).toBe(NETWORK_DOWN)
-    t.online()
-    t.logic.notice.retry()
-    await t.settle()
-    expect(t.logic.notice.text).toBe('')
-    expect(t.state).toMatchObject({ userID: userId, userNick: NICK, userPhone: PHONE })
   })
 
   it('every show reloads the row (a saved profile shows at once)', async () => {

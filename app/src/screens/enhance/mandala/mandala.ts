@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createLoadNotice } from '../../../common/loadNotice'
 import { elapsedClock, popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { ScreenContext } from '../../../platform/ports'
 import { stopTimer } from '../../../platform/stopTimer'
@@ -41,7 +42,22 @@ export function createMandala(ctx: ScreenContext) {
     timeCount: '00:00',
     actionType: 'down' as ActionType,
     clockID: -1,
+    /** Counts the picture's loads: a new count makes the view load the same address again. */
+    imgLoads: 0,
   })
+  // without the series address nothing can be shown; with it, the tap loads the picture again
+  const notice = createLoadNotice(() => {
+    if (state.baseUrl === '') loadAddr()
+    else state.imgLoads++
+  })
+
+  function loadAddr() {
+    loadSeriesAddr(ctx, SERIES, notice, (addr) => {
+      state.baseUrl = addr
+      // A switch time chosen before the address arrived shows its picture now.
+      if (state.timeOut !== -1) showPicture()
+    })
+  }
 
   /** Shows picture `imgIndex` straight from its address; with no series address there is none to show. */
   function showPicture() {
@@ -107,13 +123,7 @@ export function createMandala(ctx: ScreenContext) {
   }
 
   const handlers = frame.handlers(state, {
-    onLoad() {
-      loadSeriesAddr(ctx, SERIES, (addr) => {
-        state.baseUrl = addr
-        // A switch time chosen before the address arrived shows its picture now.
-        if (state.timeOut !== -1) showPicture()
-      })
-    },
+    onLoad: loadAddr,
     onUnload: stopClock,
     actions: {
       设置: settingSheet,
@@ -125,7 +135,18 @@ export function createMandala(ctx: ScreenContext) {
     },
   })
 
-  return { state, ...handlers, onResize: handlers.inItView, startClock, previous, next }
+  return {
+    state,
+    notice,
+    ...handlers,
+    onResize: handlers.inItView,
+    startClock,
+    previous,
+    next,
+    /** The picture did not load (the view's picture reports it). */
+    pictureFailed: () => notice.fail('network'),
+    pictureLoaded: () => notice.clear(),
+  }
 }
 
 export type MandalaScreen = ReturnType<typeof createMandala>
