@@ -9,6 +9,7 @@ import { createFusion } from '../src/screens/enhance/fusion/fusion'
 import { createMandala } from '../src/screens/enhance/mandala/mandala'
 import { createStereo } from '../src/screens/enhance/stereo/stereo'
 import { createFables } from '../src/screens/reading/reading'
+import { createSpanWebPage } from '../src/screens/span/web-page/web-page'
 import { createAssessmentReport } from '../src/screens/reports/assessment/assessment'
 import { createAccountCentre } from '../src/screens/tabs/account/account'
 import { openedOffline, PHONE, signedInUser, startServer } from './helpers'
@@ -43,6 +44,7 @@ const cases: Array<[string, ScreenFactory<ScreenLogic & { notice: LoadNotice; st
   ['the stereo pictures', createStereo, listed('commonArray')],
   ['frame gazing', createFrameGazing, listed('Eborder')],
   ['the article list', createFables, listed('nameList')],
+  ['the span web page', createSpanWebPage, named('src')],
   ['the energy music list', createEnergyMusic, listed('musicList')],
   [
     'the assessment report',
