@@ -1,18 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type LoadNotice, NETWORK_DOWN } from '../src/common/loadNotice'
+import { type AddressedPicture, type LoadNotice, NETWORK_DOWN } from '../src/common/loadNotice'
 import type { ScreenFactory, ScreenLogic } from '../src/platform/ports'
-import type { TestScreenOptions } from '../src/platform/testing'
+import { type TestScreenOptions, testScreen } from '../src/platform/testing'
+import { createAstigmatism } from '../src/screens/checks/astigmatism/astigmatism'
 import { createColourCheck } from '../src/screens/checks/colour/colour'
+import { createEChart } from '../src/screens/checks/e-chart/e-chart'
 import { createEnergyMusic } from '../src/screens/enhance/energy-music/energy-music'
 import { createFrameGazing } from '../src/screens/enhance/frame-gazing/frame-gazing'
 import { createFusion } from '../src/screens/enhance/fusion/fusion'
 import { createMandala } from '../src/screens/enhance/mandala/mandala'
+import { createSunbathing } from '../src/screens/enhance/relaxation'
 import { createStereo } from '../src/screens/enhance/stereo/stereo'
 import { createFables } from '../src/screens/reading/reading'
-import { createSpanWebPage } from '../src/screens/span/web-page/web-page'
 import { createAssessmentReport } from '../src/screens/reports/assessment/assessment'
+import { createSpanWebPage } from '../src/screens/span/web-page/web-page'
 import { createAccountCentre } from '../src/screens/tabs/account/account'
-import { openedOffline, PHONE, signedInUser, startServer } from './helpers'
+import { openedOffline, PHONE, signedInUser, startServer, withMenu } from './helpers'
 
 const NUMBER = '13800000091'
 const PWD = 'pw-notice'
@@ -36,7 +39,9 @@ const named =
     state[field] !== ''
 
 // Each screen whose content comes from the server, opened offline: what shows that its content came.
-const cases: Array<[string, ScreenFactory<ScreenLogic & { notice: LoadNotice; state: object }>, Loaded, TestScreenOptions?]> = [
+const cases: Array<
+  [string, ScreenFactory<ScreenLogic & { notice: LoadNotice; state: object }>, Loaded, TestScreenOptions?]
+> = [
   ['the account tab', createAccountCentre, named('userID'), { storage: { account: NUMBER }, tab: true }],
   ['the colour test', createColourCheck, listed('redURL')],
   ['the fusion pictures', createFusion, named('baseUrl')],
@@ -73,5 +78,68 @@ describe('a screen whose content cannot load says so, and its tap loads it once 
     await t.settle()
     expect(t.logic.notice.text).toBe('')
     expect(loaded(state)).toBe(true)
+  })
+})
+
+type PictureScreen = ScreenLogic & {
+  notice: LoadNotice
+  state: object
+  tapPopup(item: { title: string; icon: string }): unknown
+}
+
+// Screens that show a picture straight from its address: how the picture comes on show, and the view's report of it.
+const pictures: Array<
+  [string, ScreenFactory<PictureScreen>, Array<[string, number?]>, (l: never) => AddressedPicture]
+> = [
+  ['the E chart', createEChart, [['设置', 0], ['开始']], (l: { picture: AddressedPicture }) => l.picture],
+  ['the colour plates', createColourCheck, [['开始']], (l: { plate: AddressedPicture }) => l.plate],
+  ['the astigmatism chart', createAstigmatism, [], (l: { chart: AddressedPicture }) => l.chart],
+  ['the sun picture', createSunbathing, [['开始']], (l: { sun: AddressedPicture }) => l.sun],
+  ['the mandala', createMandala, [['设置', 0]], (l: { picture: AddressedPicture }) => l.picture],
+]
+
+describe('a picture that does not come says so, and the tap has the view load it anew', () => {
+  it.each(pictures)('%s', async (_name, factory, steps, pictureOf) => {
+    const t = withMenu(await testScreen(factory, { server: srv.target, window: PHONE }))
+    await t.settle()
+    for (const [title, answer] of steps) {
+      if (answer === undefined) await t.menu(title)
+      else await t.menu(title, answer)
+    }
+    const picture = pictureOf(t.logic as never)
+    expect(t.logic.notice.text).toBe('')
+    picture.failed()
+    expect(t.logic.notice.text).toBe(NETWORK_DOWN)
+    const loads = picture.loads
+    t.logic.notice.retry()
+    expect(picture.loads).toBe(loads + 1)
+    expect(t.logic.notice.text).toBe('')
+    picture.failed()
+    picture.loaded()
+    expect(t.logic.notice.text).toBe('')
+  })
+
+  it('no answer counts against an E or a plate that is not on show', async () => {
+    const chart = withMenu(await testScreen(createEChart, { window: PHONE }))
+    await chart.menu('设置', 0)
+    await chart.menu('开始')
+    chart.logic.picture.failed()
+    const shown = chart.state.randomNum
+    chart.logic.directionClick(shown)
+    expect(chart.state).toMatchObject({ totalCount: 1, rightCount: 0, wrongCount: 0, randomNum: shown })
+    chart.logic.notice.retry()
+    chart.logic.picture.loaded()
+    chart.logic.directionClick(shown)
+    expect(chart.state).toMatchObject({ totalCount: 2, rightCount: 1 })
+
+    const plates = withMenu(await testScreen(createColourCheck, { server: srv.target, window: PHONE }))
+    await plates.settle()
+    await plates.menu('开始')
+    plates.logic.plate.failed()
+    plates.logic.answerSelected(0)
+    expect(plates.state).toMatchObject({ Index: 0, chosen: -1 })
+    plates.logic.notice.retry()
+    plates.logic.answerSelected(0)
+    expect(plates.state.Index).toBe(1)
   })
 })

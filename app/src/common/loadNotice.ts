@@ -59,3 +59,29 @@ export function sendLoad<T = unknown>(
     },
   )
 }
+
+/** A picture that the view loads straight from its address, which the view reports back. */
+export interface AddressedPicture {
+  /** Counts the loads asked for: a new count makes the view load the same address anew. */
+  readonly loads: number
+  /** The view's picture did not load: the notice shows. */
+  failed(): void
+  /** The view's picture is there: the notice goes. */
+  loaded(): void
+  /** Loads it again (the notice's tap). */
+  again(): void
+}
+
+export function addressedPicture(notice: LoadNotice): AddressedPicture {
+  const shown = reactive({ loads: 0 })
+  return {
+    get loads() {
+      return shown.loads
+    },
+    failed: () => notice.fail('network'),
+    loaded: () => notice.clear(),
+    again() {
+      shown.loads++
+    },
+  }
+}

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { createLoadNotice, sendLoad } from '../../../common/loadNotice'
+import { addressedPicture, createLoadNotice, sendLoad } from '../../../common/loadNotice'
 import { fileDataRequest, sqlApi } from '../../../common/sqlapi'
 import { getNorepeatArray, getTime } from '../../../common/utils'
 import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
@@ -78,7 +78,9 @@ export function createColourCheck(ctx: ScreenContext) {
     chosen: -1,
   })
   let closed = false
-  const notice = createLoadNotice(loadPlates)
+  // without the document there are no plates; with it, the tap loads the plate shown again
+  const notice = createLoadNotice(() => (loaded() ? plate.again() : loadPlates()))
+  const plate = addressedPicture(notice)
 
   function loadPlates() {
     sendLoad(ctx.http, sqlApi(fileDataRequest(COLOR_DOCUMENT)), notice, (response) => {
@@ -120,6 +122,8 @@ export function createColourCheck(ctx: ScreenContext) {
   function answerSelected(value: number) {
     const i = state.Index
     if (closed || i < 0 || i >= RUN_LENGTH || state.optionArray.length === 0) return
+    // a plate whose picture did not come is not on show
+    if (notice.text !== '') return
     state.chosen = value
     const key = (i < PER_GROUP ? state.redKEY : state.greenKEY)[state.questionIndex[i]]
     state.userAnswerArray[i] = value === key ? 0 : 1
@@ -144,6 +148,7 @@ export function createColourCheck(ctx: ScreenContext) {
   return {
     state,
     notice,
+    plate,
     ...handlers,
     loadPlates,
     startClick,

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { addressedPicture, createLoadNotice } from '../../../common/loadNotice'
 import { DESIGN_WIDTH } from '../../../common/metrics'
 import { serverUrl } from '../../../common/server'
 import { getTime, randomNum } from '../../../common/utils'
@@ -81,6 +82,9 @@ export function createEChart(ctx: ScreenContext) {
   let waiting = false
   // The size in millimetres of the E on show, which may be another line's after a refusal.
   let shownMM = 0
+  // An E whose picture did not come is not on show: no answer counts until the tap loads it again.
+  const notice = createLoadNotice(() => picture.again())
+  const picture = addressedPicture(notice)
 
   function inItView() {
     handlers.inItView()
@@ -183,6 +187,7 @@ export function createEChart(ctx: ScreenContext) {
       void ctx.ui.modal({ title: '温馨提示', content: NO_TYPE, showCancel: false })
       return
     }
+    if (notice.text !== '') return
     if (direction === state.randomNum) state.rightCount++
     else state.wrongCount++
     setItemSize(state.levelIndex)
@@ -212,6 +217,8 @@ export function createEChart(ctx: ScreenContext) {
 
   return {
     state,
+    notice,
+    picture,
     ...handlers,
     inItView,
     setItemSize,

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { createLoadNotice } from '../../../common/loadNotice'
+import { addressedPicture, createLoadNotice } from '../../../common/loadNotice'
 import { elapsedClock, popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { ScreenContext } from '../../../platform/ports'
 import { stopTimer } from '../../../platform/stopTimer'
@@ -42,14 +42,10 @@ export function createMandala(ctx: ScreenContext) {
     timeCount: '00:00',
     actionType: 'down' as ActionType,
     clockID: -1,
-    /** Counts the picture's loads: a new count makes the view load the same address again. */
-    imgLoads: 0,
   })
   // without the series address nothing can be shown; with it, the tap loads the picture again
-  const notice = createLoadNotice(() => {
-    if (state.baseUrl === '') loadAddr()
-    else state.imgLoads++
-  })
+  const notice = createLoadNotice(() => (state.baseUrl === '' ? loadAddr() : picture.again()))
+  const picture = addressedPicture(notice)
 
   function loadAddr() {
     loadSeriesAddr(ctx, SERIES, notice, (addr) => {
@@ -143,9 +139,7 @@ export function createMandala(ctx: ScreenContext) {
     startClock,
     previous,
     next,
-    /** The picture did not load (the view's picture reports it). */
-    pictureFailed: () => notice.fail('network'),
-    pictureLoaded: () => notice.clear(),
+    picture,
   }
 }
 
