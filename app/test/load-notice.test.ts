@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type AddressedPicture, type LoadNotice, NETWORK_DOWN } from '../src/common/loadNotice'
 import type { ScreenFactory, ScreenLogic } from '../src/platform/ports'
 import { type TestScreenOptions, testScreen } from '../src/platform/testing'
+import { createRegister } from '../src/screens/accounts/register/register'
 import { createAstigmatism } from '../src/screens/checks/astigmatism/astigmatism'
 import { createColourCheck } from '../src/screens/checks/colour/colour'
 import { createEChart } from '../src/screens/checks/e-chart/e-chart'
@@ -22,9 +23,10 @@ const PWD = 'pw-notice'
 
 let srv: Awaited<ReturnType<typeof startServer>>
 let token: string
+let userId: string
 beforeAll(async () => {
   srv = await startServer()
-  ;({ token } = await signedInUser(srv, { phone: NUMBER, password: PWD, nick: '小明' }))
+  ;({ token, userId } = await signedInUser(srv, { phone: NUMBER, password: PWD, nick: '小明' }))
 })
 afterAll(() => srv.close())
 
@@ -40,9 +42,10 @@ const named =
 
 // Each screen whose content comes from the server, opened offline: what shows that its content came.
 const cases: Array<
-  [string, ScreenFactory<ScreenLogic & { notice: LoadNotice; state: object }>, Loaded, TestScreenOptions?]
+  [string, ScreenFactory<ScreenLogic & { notice: LoadNotice; state: object }>, Loaded, (() => TestScreenOptions)?]
 > = [
-  ['the account tab', createAccountCentre, named('userID'), { storage: { account: NUMBER }, tab: true }],
+  ['the profile edit', createRegister, named('user_nick'), () => ({ query: { openType: 'edit', user_id: userId } })],
+  ['the account tab', createAccountCentre, named('userID'), () => ({ storage: { account: NUMBER }, tab: true })],
   ['the colour test', createColourCheck, listed('redURL')],
   ['the fusion pictures', createFusion, named('baseUrl')],
   ['the mandala pictures', createMandala, named('baseUrl')],
@@ -55,13 +58,13 @@ const cases: Array<
     'the assessment report',
     createAssessmentReport,
     (state) => (state.report as string).length > 0,
-    { query: { page: '视觉专注力测评', time_used: '20000', err_count: '1' } },
+    () => ({ query: { page: '视觉专注力测评', time_used: '20000', err_count: '1' } }),
   ],
 ]
 
 describe('a screen whose content cannot load says so, and its tap loads it once the network is back', () => {
-  it.each(cases)('%s', async (_name, factory, loaded, options = {}) => {
-    const t = await openedOffline(factory, { server: srv.target, window: PHONE, credentials: { token }, ...options })
+  it.each(cases)('%s', async (_name, factory, loaded, options = () => ({})) => {
+    const t = await openedOffline(factory, { server: srv.target, window: PHONE, credentials: { token }, ...options() })
     const state = t.logic.state as Record<string, unknown>
     expect(t.logic.notice.text).toBe(NETWORK_DOWN)
     expect(loaded(state)).toBe(false)
