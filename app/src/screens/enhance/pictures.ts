@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { type LoadNotice, sendLoad } from '../../common/loadNotice'
+import { type LoadFailure, type LoadNotice, sendLoad } from '../../common/loadNotice'
 import { firstRow, selectRequest, sqlApi, whereEquals } from '../../common/sqlapi'
 import type { CanvasHandle, ScreenContext } from '../../platform/ports'
 
@@ -25,16 +25,22 @@ function isPicture(statusCode: number, file: Blob): boolean {
   return statusCode === 200 && file.size > 0 && (file.type === '' || file.type.startsWith('image/'))
 }
 
-/** Downloads a picture into a local file; null when it could not be had, which the notice then says. */
-export async function downloadPicture(ctx: ScreenContext, url: string, notice: LoadNotice): Promise<Blob | null> {
+/** Downloads a picture into a local file, or says why it could not be had. */
+async function fetchPicture(ctx: ScreenContext, url: string): Promise<Blob | LoadFailure> {
   try {
     const { statusCode, file } = await ctx.http.download(url).done
-    if (isPicture(statusCode, file)) return file
-    notice.fail('reply')
+    return isPicture(statusCode, file) ? file : 'reply'
   } catch (error) {
     console.warn('picture not fetched', url, error)
-    notice.fail('network')
+    return 'network'
   }
+}
+
+/** Downloads a picture into a local file; null when it could not be had, which the notice then says. */
+export async function downloadPicture(ctx: ScreenContext, url: string, notice: LoadNotice): Promise<Blob | null> {
+  const file = await fetchPicture(ctx, url)
+  if (file instanceof Blob) return file
+  notice.fail(file)
   return null
 }
 
@@ -59,10 +65,15 @@ export function useLocalPicture(ctx: ScreenContext, options: { loading: boolean;
   async function fetch(url: string | null): Promise<string | null> {
     const mine = ++latest
     if (options.loading) ctx.ui.showLoading(LOADING_TEXT)
-    const file = url === null ? null : await downloadPicture(ctx, url, options.notice)
+    const file = url === null ? null : await fetchPicture(ctx, url)
+    // a later fetch decides what shows, and what the notice says
     if (mine !== latest) return null
     if (options.loading) ctx.ui.hideLoading()
-    if (!file) return null
+    if (file === null) return null
+    if (!(file instanceof Blob)) {
+      options.notice.fail(file)
+      return null
+    }
     options.notice.clear()
     return replace(file)
   }

@@ -149,7 +149,7 @@ describe('image fusion', () => {
     expect(t.logic.notice.text).toBe(LOAD_FAILED)
   })
 
-  it('of two 开始 in a row the later choice is shown, whichever reply comes last', async () => {
+  it('of two 开始 in a row the later choice is shown, whichever reply comes last; the earlier one failing says nothing', async () => {
     const replies = new Map<number, (reply: Reply) => void>()
     const t = await open({
       server: fakeServer(ADDR, (n) => new Promise<Reply>((resolve) => replies.set(n, resolve))),
@@ -161,10 +161,11 @@ describe('image fusion', () => {
     await new Promise((r) => setImmediate(r))
     replies.get(2)?.({ body: 'second' })
     await new Promise((r) => setTimeout(r, 0))
-    replies.get(1)?.({ body: 'first' })
+    replies.get(1)?.('no-reply')
     await t.settle()
     expect(String(await bytesOf(t.state.imgUrl))).toBe('second')
     expect(t.ui.loading).toBe(false)
+    expect(t.logic.notice.text).toBe('')
   })
 
   it.each([
