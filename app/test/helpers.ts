@@ -10,7 +10,7 @@ import {
   whereEquals,
 } from '../src/common/sqlapi'
 import type { HttpPort, HttpRequest, ModalOptions, ScreenFactory, ScreenLogic } from '../src/platform/ports'
-import { type TestScreenOptions, testScreen } from '../src/platform/testing'
+import { createTestPlatform, type TestScreenOptions, testScreen } from '../src/platform/testing'
 import { createInjectHttp, type Injectable } from '../src/platform/testing/http'
 import type { ScriptedUi } from '../src/platform/testing/ui'
 
@@ -132,4 +132,13 @@ export async function startedAssessment<L extends ScreenLogic>(factory: ScreenFa
   t.ui.lastModal()!.cancel()
   await flush()
   return t
+}
+
+/** Opens a screen with the network down: its requests get no reply until `online()`, as after a reload offline. */
+export async function openedOffline<L extends ScreenLogic>(factory: ScreenFactory<L>, options: TestScreenOptions = {}) {
+  const platform = createTestPlatform(options)
+  platform.rawHttp.offline()
+  const t = await testScreen(factory, { ...options, platform })
+  await t.settle()
+  return Object.assign(t, { online: () => platform.rawHttp.offline(false) })
 }

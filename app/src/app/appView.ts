@@ -9,6 +9,9 @@ export interface LateParts {
   UiHost: Component
   ui: UiState
   switchTab(route: string): void
+  BackControl: Component
+  /** Whether the back control shows, and its press: the device back button's path. */
+  backControl: { shown: Readonly<Ref<boolean>>; press(): void }
 }
 
 /** The state the root view draws: the screens' views, the top one, quitting, the landscape notice, the late parts. */
@@ -17,6 +20,8 @@ export interface AppView {
   topId: Ref<number | null>
   quitted: Ref<boolean>
   landscape: Ref<boolean>
+  /** Installed to the home screen: a window without the browser's controls, so without its back. */
+  standalone: Ref<boolean>
   /** a shallow ref: the components it holds are never made reactive */
   late: ShallowRef<LateParts | null>
 }
@@ -28,6 +33,7 @@ export function createAppView(first?: ScreenHostHandle): AppView {
     topId: ref(first ? first.screen.id : null),
     quitted: ref(false),
     landscape: ref(false),
+    standalone: ref(false),
     late: shallowRef(null),
   }
 }

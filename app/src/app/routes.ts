@@ -1,4 +1,4 @@
-import { QUIT_ROUTES, SCREEN_LIST, TAB_ROUTES } from '../navigation/screenList'
+import { BARE_ROUTES, QUIT_ROUTES, SCREEN_LIST, TAB_ROUTES } from '../navigation/screenList'
 import { NavigationError, type RouteEntry } from '../navigation/stack'
 import type { ScreenModule } from '../navigation/useScreen'
 
@@ -6,14 +6,16 @@ export type { ScreenModule } from '../navigation/useScreen'
 
 export type ScreenTable = Partial<Record<string, () => Promise<ScreenModule>>>
 
+const entryOf = (route: string) => ({
+  route,
+  tab: TAB_ROUTES.includes(route),
+  quit: QUIT_ROUTES.includes(route),
+  bare: BARE_ROUTES.includes(route),
+})
+
 /** Every route of the screen list with the screen that `built` (the route table, screens.ts) gives it. */
 export function appRoutes(built: ScreenTable): RouteEntry<ScreenModule>[] {
-  return SCREEN_LIST.map((route) => ({
-    route,
-    tab: TAB_ROUTES.includes(route),
-    quit: QUIT_ROUTES.includes(route),
-    load: built[route],
-  }))
+  return SCREEN_LIST.map((route) => ({ ...entryOf(route), load: built[route] }))
 }
 
 /**
@@ -23,9 +25,7 @@ export function appRoutes(built: ScreenTable): RouteEntry<ScreenModule>[] {
  */
 export function lazyAppRoutes(table: () => Promise<{ SCREENS: ScreenTable }>): RouteEntry<ScreenModule>[] {
   return SCREEN_LIST.map((route) => ({
-    route,
-    tab: TAB_ROUTES.includes(route),
-    quit: QUIT_ROUTES.includes(route),
+    ...entryOf(route),
     load: async () => {
       const load = (await table()).SCREENS[route]
       if (!load) throw new NavigationError(`页面不存在: ${route}`)

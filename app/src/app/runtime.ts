@@ -1,5 +1,6 @@
-import { markRaw } from 'vue'
+import { computed, markRaw } from 'vue'
 import { loadOnce } from '../common/loadOnce'
+import { showsBackControl } from '../navigation/backControl'
 import { TAB_BAR } from '../navigation/screenList'
 import { createScreenStack, type RouteEntry, type StackScreen } from '../navigation/stack'
 import type { ScreenHostHandle } from '../navigation/useScreen'
@@ -34,7 +35,7 @@ export function createAppRuntime(
   routes: RouteEntry<ScreenModule>[],
   { view = createAppView(), entry }: RuntimeOptions = {},
 ) {
-  const { hosts, topId, quitted } = view
+  const { hosts, topId, quitted, standalone } = view
   const scopes = new Map<number, ScopedContext>()
 
   // Tab screens sit above the tab bar, so their window ends there.
@@ -103,6 +104,18 @@ export function createAppRuntime(
     },
   }
 
+  /** The device back button: the top screen's own rule first (a dialog, the exit rule), else one screen back. */
+  function deviceBack() {
+    if (!quitted.value) stack.backButton()
+  }
+
+  // Where nothing else leads back (an installed app has no browser back), the shell's back control does what the
+  // device back button does.
+  const backControl = {
+    shown: computed(() => topId.value !== null && !quitted.value && showsBackControl(stack.top(), standalone.value)),
+    press: deviceBack,
+  }
+
   function quit() {
     if (quitted.value) return
     quitted.value = true
@@ -111,7 +124,7 @@ export function createAppRuntime(
     platform.device.quit()
   }
 
-  return { stack, shell, nav, hosts, topId, quitted }
+  return { stack, shell, nav, hosts, topId, quitted, deviceBack, backControl }
 }
 
 export type AppRuntime = ReturnType<typeof createAppRuntime>

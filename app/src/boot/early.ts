@@ -57,6 +57,7 @@ export function earlyEntry(route: string, module: unknown, ready: Partial<Screen
     query: {},
     tab: false,
     quit: true,
+    bare: false,
     module,
     logic: null,
     shown: false,

@@ -1,11 +1,13 @@
 import { watch } from 'vue'
 import type { AppView } from '../app/appView'
+import BackControl from '../app/BackControl.vue'
 import { addressOf, deepLinkOf } from '../app/deepLink'
 import { createGlobalData } from '../app/globalData'
 import { lazyAppRoutes, type ScreenModule } from '../app/routes'
 import { createAppRuntime, type EarlyEntry } from '../app/runtime'
 import TabBar from '../app/TabBar.vue'
 import { HOME_TAB, LOGIN_ROUTE } from '../navigation/screenList'
+import { watchStandalone } from '../platform/web/displayMode'
 import { watchBackButton, watchVisibility } from '../platform/web/history'
 import { createWebPlatform } from '../platform/web/index'
 import { watchOrientation } from '../platform/web/orientation'
@@ -49,8 +51,13 @@ export function startApp(view: AppView, entry: EarlyEntry, entryScreen: ScreenMo
     return { ...route, load: () => Promise.all([load(), loadMedia()]).then(([module]) => module) }
   })
   const runtime = createAppRuntime(platform, routes, { view, entry })
+  watchStandalone((standalone) => {
+    view.standalone.value = standalone
+  })
   view.late.value = {
     TabBar,
+    BackControl,
+    backControl: runtime.backControl,
     UiHost,
     ui: uiState,
     switchTab: (route) => {
@@ -81,9 +88,7 @@ export function startApp(view: AppView, entry: EarlyEntry, entryScreen: ScreenMo
     if (address !== location.pathname + location.search) history.replaceState(history.state, '', address)
   })
 
-  watchBackButton(() => {
-    if (!runtime.quitted.value) runtime.stack.backButton()
-  })
+  watchBackButton(runtime.deviceBack)
   watchVisibility(
     () => {
       if (runtime.quitted.value) return

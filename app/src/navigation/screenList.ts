@@ -107,6 +107,18 @@ export const SCREEN_LIST: readonly string[] = [
 
 export const QUIT_ROUTES: readonly string[] = [LOGIN_ROUTE, HOME_TAB, ACCOUNT_TAB]
 
+/**
+ * The screens that draw no navigation bar, so no back icon of their own: the only way back from them is the system
+ * back, which an installed app on a phone without a back gesture lacks (the shell's back control stands in).
+ */
+export const BARE_ROUTES: readonly string[] = [
+  ROUTE.spanWebPage,
+  ROUTE.attentionAssessment,
+  ROUTE.memoryAssessment,
+  ROUTE.readingSpeed,
+  ROUTE.assessmentReport,
+]
+
 export interface TabItem {
   route: string
   text: string

@@ -6,6 +6,8 @@ export interface RouteEntry<M> {
   tab?: boolean
   /** Back from a quit screen leaves the app instead of showing the screen below. */
   quit?: boolean
+  /** The screen draws no navigation bar: no back icon of its own. */
+  bare?: boolean
   /** Absent while the screen is not built: opening the route then fails. */
   load?: () => Promise<M>
 }
@@ -18,6 +20,7 @@ export interface StackScreen<M> {
   readonly query: Query
   readonly tab: boolean
   readonly quit: boolean
+  readonly bare: boolean
   readonly module: M
   logic: ScreenLogic | null
   shown: boolean
@@ -119,6 +122,7 @@ export function createScreenStack<M>(routes: RouteEntry<M>[], hooks: StackHooks<
       query,
       tab: Boolean(entry.tab),
       quit: Boolean(entry.quit),
+      bare: Boolean(entry.bare),
       module,
       logic: null,
       shown: false,

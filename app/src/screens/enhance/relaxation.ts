@@ -1,4 +1,5 @@
 import { markRaw, type Raw, reactive } from 'vue'
+import { addressedPicture, createLoadNotice } from '../../common/loadNotice'
 import { serverUrl } from '../../common/server'
 import { elapsedClock, popItems, useExerciseFrame } from '../../components/exercise/frame'
 import type { AudioPlayer, ScreenContext } from '../../platform/ports'
@@ -124,6 +125,8 @@ export function createSunbathing(ctx: ScreenContext) {
   })
   const state = reactive({ ...frame.fields, img_url: '', timeCount: '00:00', attention: '' })
   const clock = useTimeCount(ctx, state)
+  const notice = createLoadNotice(() => sun.again())
+  const sun = addressedPicture(notice)
 
   function startClick() {
     state.img_url = serverUrl(SUN_IMG_PATH)
@@ -137,5 +140,5 @@ export function createSunbathing(ctx: ScreenContext) {
     onUnload: clock.stopClock,
     actions: { 开始: startClick },
   })
-  return { state, ...handlers, startClick, ...clock }
+  return { state, notice, sun, ...handlers, startClick, ...clock }
 }

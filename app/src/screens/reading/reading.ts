@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { asReply, fileDataRequest, sendRequest, sqlApi } from '../../common/sqlapi'
+import { createLoadNotice, sendLoad } from '../../common/loadNotice'
+import { asReply, fileDataRequest, sqlApi } from '../../common/sqlapi'
 import { popItems, useExerciseFrame } from '../../components/exercise/frame'
 import type { ScreenContext } from '../../platform/ports'
 import { stopTimer } from '../../platform/stopTimer'
@@ -155,13 +156,15 @@ export function createReading(ctx: ScreenContext, genre: Genre) {
     startIndex: 0,
   })
   let closed = false
+  const notice = createLoadNotice(getArticleList)
 
   function getArticleList() {
-    sendRequest(ctx.http, sqlApi(fileDataRequest('article')), (response) => {
+    sendLoad(ctx.http, sqlApi(fileDataRequest('article')), notice, (response) => {
       const doc = asReply(response.data)
       const base = baseAddress(doc.基础地址)
       state.baseURL = base ? base + genre.folder : ''
       state.nameList = names(doc[genre.key])
+      if (state.nameList.length === 0) notice.fail('reply')
     })
   }
 
@@ -311,6 +314,7 @@ export function createReading(ctx: ScreenContext, genre: Genre) {
 
   return {
     state,
+    notice,
     ...handlers,
     getArticleList,
     chooseArticle,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LOAD_FAILED, NETWORK_DOWN } from '../../../src/common/loadNotice'
 import { HOME_TAB, ROUTE } from '../../../src/navigation/screenList'
 import { DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import type { Handler } from '../../../src/platform/testing/http'
@@ -188,6 +189,7 @@ describe('colour test: a document it cannot use', () => {
     t.logic.answerSelected(0)
     expect(t.state).toMatchObject({ Index: -1, imgURL: '', optionArray: [], userAnswerArray: Array(10).fill(-1) })
     expect(t.ui.modals).toEqual([])
+    expect(t.logic.notice.text).toBe(LOAD_FAILED)
   })
 
   it('a well-formed document of the same shape is used', async () => {
@@ -197,10 +199,11 @@ describe('colour test: a document it cannot use', () => {
     expect(plateGroup(good().red, 12)).not.toBeNull()
   })
 
-  it('with no reply, 开始 shows nothing and no message', async () => {
+  it('with no reply, 开始 shows nothing and the screen says the network is down', async () => {
     const t = await openTest({ server: () => 'no-reply' })
     t.logic.startClick()
     expect(t.state.imgURL).toBe('')
     expect(t.ui.toasts).toEqual([])
+    expect(t.logic.notice.text).toBe(NETWORK_DOWN)
   })
 })

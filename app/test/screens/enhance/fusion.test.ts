@@ -1,5 +1,6 @@
 import { resolveObjectURL } from 'node:buffer'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createLoadNotice, LOAD_FAILED, NETWORK_DOWN } from '../../../src/common/loadNotice'
 import { serverUrl } from '../../../src/common/server'
 import type { HttpRequest, ScreenContext } from '../../../src/platform/ports'
 import { testScreen } from '../../../src/platform/testing'
@@ -85,24 +86,35 @@ describe('image fusion', () => {
   })
 
   it.each([
-    ['an error status', () => ({ statusCode: 404, body: 'Not Found' })],
-    ['no reply', () => 'no-reply' as const],
-  ])('a fetch that ends in %s closes the indicator and leaves the picture shown before', async (_n, failing) => {
-    let fail = false
-    const t = await open({ server: fakeServer(ADDR, () => (fail ? failing() : { body: 'PNG' })) })
-    await t.menu('设置', 2)
-    await t.menu('开始')
-    await t.settle()
-    const before = t.state.imgUrl
-    expect(before).toMatch(/^blob:/)
-    fail = true
-    await t.menu('设置', 3)
-    await t.menu('开始')
-    await t.settle()
-    expect(t.ui.loading).toBe(false)
-    expect(t.state).toMatchObject({ imgIndex: 4, imgUrl: before })
-    expect(t.ui.modals).toEqual([])
-  })
+    ['an error status', () => ({ statusCode: 404, body: 'Not Found' }), LOAD_FAILED],
+    ['no reply', () => 'no-reply' as const, NETWORK_DOWN],
+  ])(
+    'a fetch that ends in %s closes the indicator and leaves the picture shown before, under the notice',
+    async (_n, failing, notice) => {
+      let fail = false
+      const t = await open({ server: fakeServer(ADDR, () => (fail ? failing() : { body: 'PNG' })) })
+      await t.menu('设置', 2)
+      await t.menu('开始')
+      await t.settle()
+      const before = t.state.imgUrl
+      expect(before).toMatch(/^blob:/)
+      fail = true
+      await t.menu('设置', 3)
+      await t.menu('开始')
+      await t.settle()
+      expect(t.ui.loading).toBe(false)
+      expect(t.state).toMatchObject({ imgIndex: 4, imgUrl: before })
+      expect(t.ui.modals).toEqual([])
+      expect(t.logic.notice.text).toBe(notice)
+      // a tap on the notice fetches the chosen picture again
+      fail = false
+      t.logic.notice.retry()
+      await t.settle()
+      expect(t.logic.notice.text).toBe('')
+      expect(t.state.imgUrl).not.toBe(before)
+      expect(t.pictureRequests().at(-1)).toMatch(/\/4\.png$/)
+    },
+  )
 
   it('takes only a picture for a picture: a 200 reply of another kind is no picture', async () => {
     let context: ScreenContext | undefined
@@ -114,14 +126,15 @@ describe('image fusion', () => {
       { server: srv.target },
     )
     const ctx = context as ScreenContext
+    const paths = ['/libraries/json/Eimage.json', '/libraries/image/ronghe/99.png', '/libraries/image/ronghe/1.png']
+    const notices = paths.map(() => createLoadNotice(() => {}))
     const [json, missing, png] = await Promise.all(
-      ['/libraries/json/Eimage.json', '/libraries/image/ronghe/99.png', '/libraries/image/ronghe/1.png'].map((path) =>
-        downloadPicture(ctx, serverUrl(path)),
-      ),
+      paths.map((path, k) => downloadPicture(ctx, serverUrl(path), notices[k])),
     )
     expect(json).toBeNull()
     expect(missing).toBeNull()
     expect(png?.type).toBe('image/png')
+    expect(notices.map((n) => n.text)).toEqual([LOAD_FAILED, LOAD_FAILED, ''])
   })
 
   it('with no rows in the file_addr reply, 开始 shows and closes the indicator and shows nothing', async () => {
@@ -133,9 +146,10 @@ describe('image fusion', () => {
     expect(t.ui.loading).toBe(false)
     expect(t.state.imgUrl).toBe('')
     expect(t.pictureRequests()).toEqual([])
+    expect(t.logic.notice.text).toBe(LOAD_FAILED)
   })
 
-  it('of two 开始 in a row the later choice is shown, whichever reply comes last', async () => {
+  it('of two 开始 in a row the later choice is shown, whichever reply comes last; the earlier one failing says nothing', async () => {
     const replies = new Map<number, (reply: Reply) => void>()
     const t = await open({
       server: fakeServer(ADDR, (n) => new Promise<Reply>((resolve) => replies.set(n, resolve))),
@@ -147,10 +161,11 @@ describe('image fusion', () => {
     await new Promise((r) => setImmediate(r))
     replies.get(2)?.({ body: 'second' })
     await new Promise((r) => setTimeout(r, 0))
-    replies.get(1)?.({ body: 'first' })
+    replies.get(1)?.('no-reply')
     await t.settle()
     expect(String(await bytesOf(t.state.imgUrl))).toBe('second')
     expect(t.ui.loading).toBe(false)
+    expect(t.logic.notice.text).toBe('')
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { appRoutes } from '../../../src/app/routes'
 import { SCREENS } from '../../../src/app/screens'
+import { LOAD_FAILED } from '../../../src/common/loadNotice'
 import { ROUTE } from '../../../src/navigation/screenList'
 import type { ScreenContext, ScreenLogic } from '../../../src/platform/ports'
 import { testScreen } from '../../../src/platform/testing'
@@ -235,10 +236,18 @@ describe('span screens: resize and routes', () => {
   })
 
   it('the span web page shows the served training page and keeps nothing', async () => {
-    const t = await testScreen(createSpanWebPage)
+    const t = await testScreen(createSpanWebPage, { server: () => ({ body: '<!doctype html>' }) })
+    await t.settle()
     expect(new URL(t.state.src).pathname).toBe('/libraries/html/shexian/index.html')
     expect(t.clock.pending()).toBe(0)
     expect(t.device.portraitLocks).toBe(0)
+  })
+
+  it('a span web page that the server does not give says so instead of showing an error page', async () => {
+    const t = await testScreen(createSpanWebPage, { server: () => ({ statusCode: 404, body: 'Not Found' }) })
+    await t.settle()
+    expect(t.state.src).toBe('')
+    expect(t.logic.notice.text).toBe(LOAD_FAILED)
   })
 
   it('the eight screens are in the route table', () => {

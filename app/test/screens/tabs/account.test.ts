@@ -1,5 +1,6 @@
 import { resolveObjectURL } from 'node:buffer'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LOAD_FAILED, NETWORK_DOWN } from '../../../src/common/loadNotice'
 import type { HttpRequest } from '../../../src/platform/ports'
 import { createTestPlatform, DEFAULT_REGISTERED, testScreen } from '../../../src/platform/testing'
 import type { DrawCall } from '../../../src/platform/testing/canvas'
@@ -36,15 +37,15 @@ afterAll(() => srv.close())
 
 type Options = NonNullable<Parameters<typeof testScreen>[1]>
 
-const account = (options: Options = {}) =>
-  testScreen(createAccountCentre, {
-    server: srv.target,
-    storage: { account: PHONE },
-    credentials: { token, pwd: PWD },
-    tab: true,
-    registered: [...DEFAULT_REGISTERED, REGISTER, EYE_REPORT_ROUTE, COLOR_REPORT_ROUTE],
-    ...options,
-  })
+const accountOptions = (options: Options = {}): Options => ({
+  server: srv.target,
+  storage: { account: PHONE },
+  credentials: { token, pwd: PWD },
+  tab: true,
+  registered: [...DEFAULT_REGISTERED, REGISTER, EYE_REPORT_ROUTE, COLOR_REPORT_ROUTE],
+  ...options,
+})
+const account = (options: Options = {}) => testScreen(createAccountCentre, accountOptions(options))
 
 const isQr = (req: HttpRequest) => req.url.endsWith('/API/QRCode/codeAPI.php')
 const srcOf = (call: DrawCall) => (call.args[0] as { src: string }).src
@@ -249,7 +250,7 @@ describe('account centre: share poster', () => {
     expect(t.canvas('shareCanvas').calls.filter((c) => c.op === 'fillText')).toHaveLength(1)
   })
 
-  it('a tap without a reply leaves a cleared, empty canvas', async () => {
+  it('a tap without a reply leaves a cleared canvas under the notice, whose tap draws the poster', async () => {
     const t = await account()
     t.logic.shareClick()
     await t.settle()
@@ -257,6 +258,27 @@ describe('account centre: share poster', () => {
     t.logic.shareClick()
     await t.settle()
     expect(t.canvas('shareCanvas').sinceClear()).toEqual([])
+    expect(t.logic.notice.text).toBe(NETWORK_DOWN)
+    t.rawHttp.offline(false)
+    t.logic.notice.retry()
+    await t.settle()
+    expect(t.logic.notice.text).toBe('')
+    expect(drawn(t.canvas('shareCanvas').sinceClear()).map((d) => d[0])).toEqual([
+      t.state.bgImgURL,
+      HEAD,
+      'fillText',
+      t.state.codeUrl,
+    ])
+  })
+
+  it('a poster whose background or code does not come says so instead of a poster without them', async () => {
+    const t = await account()
+    const canvas = t.canvas('shareCanvas')
+    canvas.loadImage = async (src) => (src === t.state.bgImgURL ? null : ({ src } as unknown as CanvasImageSource))
+    t.logic.shareClick()
+    await t.settle()
+    expect(canvas.sinceClear()).toEqual([])
+    expect(t.logic.notice.text).toBe(LOAD_FAILED)
   })
 
   it('a picture that does not load leaves its part blank and the rest in order', async () => {

@@ -1,6 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { reactive } from 'vue'
+import { createLoadNotice, sendLoad } from '../../../common/loadNotice'
 import { inItView, initialMetrics } from '../../../common/metrics'
 import { packJson, unpackJson } from '../../../common/packedJson'
 import { serverUrl } from '../../../common/server'
@@ -103,9 +104,12 @@ export function createRegister(ctx: ScreenContext) {
     loadProfile()
   }
 
+  // the profile being edited comes from the server: without it the form says so instead of showing blank fields
+  const profileNotice = createLoadNotice(loadProfile)
+
   function loadProfile() {
     const request = selectRequest('eye_login', 'user_nick,user_head,user_info', whereEquals({ user_id: state.userID }))
-    sendRequest(ctx.http, sqlApi(request), (response) => {
+    sendLoad(ctx.http, sqlApi(request), profileNotice, (response) => {
       const reply = asReply(response.data)
       const row = firstRow<{ user_nick?: string; user_head?: string; user_info?: string }>(reply)
       if (row) return showProfile(row)
@@ -325,6 +329,7 @@ export function createRegister(ctx: ScreenContext) {
 
   return {
     state,
+    notice: profileNotice,
     onLoad,
     onUnload: () => countdown.stopClock(),
     goBack,

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { addressedPicture, createLoadNotice } from '../../../common/loadNotice'
 import { serverUrl } from '../../../common/server'
 import { MUSIC_ITEMS, popItems, SPEED_LABELS, useExerciseFrame } from '../../../components/exercise/frame'
 import type { ScreenContext } from '../../../platform/ports'
@@ -39,6 +40,8 @@ export function createAstigmatism(ctx: ScreenContext) {
     panelHeight: 0,
   })
   let closed = false
+  const notice = createLoadNotice(() => chart.again())
+  const chart = addressedPicture(notice)
 
   function inItView() {
     handlers.inItView()
@@ -67,6 +70,8 @@ export function createAstigmatism(ctx: ScreenContext) {
 
   return {
     state,
+    notice,
+    chart,
     ...handlers,
     inItView,
     answerSelected,

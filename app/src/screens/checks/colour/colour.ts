@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { fileDataRequest, sendRequest, sqlApi } from '../../../common/sqlapi'
+import { addressedPicture, createLoadNotice, sendLoad } from '../../../common/loadNotice'
+import { fileDataRequest, sqlApi } from '../../../common/sqlapi'
 import { getNorepeatArray, getTime } from '../../../common/utils'
 import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import { HOME_TAB, ROUTE } from '../../../navigation/screenList'
@@ -79,14 +80,18 @@ export function createColourCheck(ctx: ScreenContext) {
     chosen: -1,
   })
   let closed = false
+  // without the document there are no plates; with it, the tap loads the plate shown again
+  const notice = createLoadNotice(() => (loaded() ? plate.again() : loadPlates()))
+  const plate = addressedPicture(notice)
 
   function loadPlates() {
-    sendRequest(ctx.http, sqlApi(fileDataRequest(COLOR_DOCUMENT)), (response) => {
+    sendLoad(ctx.http, sqlApi(fileDataRequest(COLOR_DOCUMENT)), notice, (response) => {
       const doc = response.data as { red?: unknown; green?: unknown } | null
       const red = plateGroup(doc?.red, RED_POOL)
       const green = plateGroup(doc?.green, GREEN_POOL)
       if (!red || !green) {
         console.warn('e_color is not a usable plate document')
+        notice.fail('reply')
         return
       }
       state.redURL = red.url
@@ -120,6 +125,8 @@ export function createColourCheck(ctx: ScreenContext) {
   function answerSelected(value: number) {
     const i = state.Index
     if (closed || i < 0 || i >= RUN_LENGTH || state.optionArray.length === 0) return
+    // a plate whose picture did not come is not on show
+    if (notice.text !== '') return
     state.chosen = value
     const key = (i < PER_GROUP ? state.redKEY : state.greenKEY)[state.questionIndex[i]]
     state.userAnswerArray[i] = value === key ? 0 : 1
@@ -145,6 +152,8 @@ export function createColourCheck(ctx: ScreenContext) {
 
   return {
     state,
+    notice,
+    plate,
     ...handlers,
     loadPlates,
     startClick,

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { addressedPicture, createLoadNotice } from '../../../common/loadNotice'
 import { DESIGN_WIDTH } from '../../../common/metrics'
 import { serverUrl } from '../../../common/server'
 import { getTime, randomNum } from '../../../common/utils'
@@ -86,6 +87,9 @@ export function createEChart(ctx: ScreenContext) {
   // The E on show was taken away by a new layout (no scale for the new width, or too wide for it): it keeps its
   // direction and comes back once it fits, and until then no answer is taken against it.
   let hiddenByLayout = false
+  // An E whose picture did not come is not on show: no answer counts until the tap loads it again.
+  const notice = createLoadNotice(() => picture.again())
+  const picture = addressedPicture(notice)
 
   function inItView() {
     handlers.inItView()
@@ -197,6 +201,7 @@ export function createEChart(ctx: ScreenContext) {
       if (state.XrpxPerMM <= 0) calibrate()
       return
     }
+    if (notice.text !== '') return
     if (direction === state.randomNum) state.rightCount++
     else state.wrongCount++
     setItemSize(state.levelIndex)
@@ -228,6 +233,8 @@ export function createEChart(ctx: ScreenContext) {
 
   return {
     state,
+    notice,
+    picture,
     ...handlers,
     inItView,
     setItemSize,

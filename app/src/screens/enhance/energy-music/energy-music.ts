@@ -1,4 +1,5 @@
 import { markRaw, type Raw, reactive } from 'vue'
+import { createLoadNotice } from '../../../common/loadNotice'
 import { inItView, initialMetrics } from '../../../common/metrics'
 import { serverUrl } from '../../../common/server'
 import { fileDataRequest, httpRequest, sqlApi } from '../../../common/sqlapi'
@@ -88,10 +89,14 @@ export function createEnergyMusic(ctx: ScreenContext, random: () => number = Mat
     },
   }
 
+  const notice = createLoadNotice(() => getMusic())
+
   async function getMusic() {
     try {
       const response = await httpRequest(ctx.http, sqlApi(fileDataRequest('power_msc')))
       const list = musicList(response.data)
+      if (list.urls.length === 0) notice.fail('reply')
+      else notice.clear()
       state.imgList = list.images
       state.nameList = list.names
       state.musicList = list.urls
@@ -101,8 +106,10 @@ export function createEnergyMusic(ctx: ScreenContext, random: () => number = Mat
         if (picture) state.CDURL = picture
         showPlaying(!ctx.globalData.backAudio.paused)
       }
-    } catch {
-      // the list stays empty: nothing can be chosen
+    } catch (error) {
+      // the list stays empty: nothing can be chosen until the notice's tap loads it
+      console.warn('music list not loaded', error)
+      notice.fail('network')
     }
   }
 
@@ -185,6 +192,7 @@ export function createEnergyMusic(ctx: ScreenContext, random: () => number = Mat
 
   return {
     state,
+    notice,
     onLoad() {
       Object.assign(state, inItView(ctx.device.windowInfo()))
       ctx.device.lockPortrait()

@@ -1,6 +1,6 @@
 import { type Raw, reactive } from 'vue'
+import { createLoadNotice, sendLoad } from '../../../common/loadNotice'
 import { serverUrl } from '../../../common/server'
-import { sendRequest } from '../../../common/sqlapi'
 import { clockText, elapsedClock, popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
 import { stopTimer } from '../../../platform/stopTimer'
@@ -102,15 +102,22 @@ export function createFrameGazing(ctx: ScreenContext) {
   })
   let picture: CanvasImageSource | null = null
   let documentArrived = false
+  // the tap loads again whichever of the two did not come
+  const notice = createLoadNotice(() => {
+    if (!documentArrived) loadFrames()
+    if (!picture) void loadPicture()
+  })
 
   /** Frames described by all three lists that are drawn: up to the shortest. */
   const frameCount = () => Math.min(state.Eborder.length, state.Eposition.length, state.Ewidth.length)
   const px = (units: number) => units / state.pixelRatio
 
   function loadFrames() {
-    sendRequest(ctx.http, { url: FRAMES_URL, method: 'GET', data: {} }, (response) => {
+    sendLoad(ctx.http, { url: FRAMES_URL, method: 'GET', data: {} }, notice, (response) => {
       const body = response.data
-      if (response.statusCode !== 200 || body === null || typeof body !== 'object' || Array.isArray(body)) return
+      if (response.statusCode !== 200 || body === null || typeof body !== 'object' || Array.isArray(body)) {
+        return notice.fail('reply')
+      }
       const lists = body as Record<string, unknown>
       state.Eborder = numbers(lists.border)
       state.Epadding = numbers(lists.padding)
@@ -122,7 +129,7 @@ export function createFrameGazing(ctx: ScreenContext) {
   }
 
   async function loadPicture() {
-    const file = await downloadPicture(ctx, state.lowerIMG)
+    const file = await downloadPicture(ctx, state.lowerIMG, notice)
     if (!file || !state.lowerCanvas) return
     const local = URL.createObjectURL(file)
     try {
@@ -229,6 +236,7 @@ export function createFrameGazing(ctx: ScreenContext) {
 
   return {
     state,
+    notice,
     ...handlers,
     onResize,
     drawLower,

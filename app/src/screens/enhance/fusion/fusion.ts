@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createLoadNotice } from '../../../common/loadNotice'
 import { CANVAS_WIDTH, popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { ScreenContext } from '../../../platform/ports'
 import { loadSeriesAddr, seriesPicture, useLocalPicture } from '../pictures'
@@ -30,7 +31,15 @@ export function createFusion(ctx: ScreenContext) {
     imgUrl: '',
     imgMode: 'aspectFill' as ImgMode,
   })
-  const picture = useLocalPicture(ctx, { loading: true })
+  // without the series address nothing can be shown; with it, the tap fetches the chosen picture again
+  const notice = createLoadNotice(() => (state.baseUrl === '' ? loadAddr() : drawImage()))
+  const picture = useLocalPicture(ctx, { loading: true, notice })
+
+  function loadAddr() {
+    loadSeriesAddr(ctx, SERIES, notice, (addr) => {
+      state.baseUrl = addr
+    })
+  }
 
   function measureArea() {
     state.canvasWidth = CANVAS_WIDTH
@@ -61,9 +70,7 @@ export function createFusion(ctx: ScreenContext) {
     onLoad() {
       measureArea()
       state.imgMode = pictureMode(state.canvasWidth, state.canvasHeight)
-      loadSeriesAddr(ctx, SERIES, (addr) => {
-        state.baseUrl = addr
-      })
+      loadAddr()
     },
     onUnload: picture.release,
     actions: { 设置: settingSheet, 开始: startClick },
@@ -74,7 +81,7 @@ export function createFusion(ctx: ScreenContext) {
     measureArea()
   }
 
-  return { state, ...handlers, onResize, drawImage }
+  return { state, notice, ...handlers, onResize, drawImage }
 }
 
 export type FusionScreen = ReturnType<typeof createFusion>

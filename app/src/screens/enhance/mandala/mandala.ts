@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { addressedPicture, createLoadNotice } from '../../../common/loadNotice'
 import { elapsedClock, popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { ScreenContext } from '../../../platform/ports'
 import { stopTimer } from '../../../platform/stopTimer'
@@ -43,6 +44,17 @@ export function createMandala(ctx: ScreenContext) {
     actionType: 'down' as ActionType,
     clockID: -1,
   })
+  // without the series address nothing can be shown; with it, the tap loads the picture again
+  const notice = createLoadNotice(() => (state.baseUrl === '' ? loadAddr() : picture.again()))
+  const picture = addressedPicture(notice)
+
+  function loadAddr() {
+    loadSeriesAddr(ctx, SERIES, notice, (addr) => {
+      state.baseUrl = addr
+      // A switch time chosen before the address arrived shows its picture now.
+      if (state.timeOut !== -1) showPicture()
+    })
+  }
 
   /** Shows picture `imgIndex` straight from its address; with no series address there is none to show. */
   function showPicture() {
@@ -109,13 +121,7 @@ export function createMandala(ctx: ScreenContext) {
   }
 
   const handlers = frame.handlers(state, {
-    onLoad() {
-      loadSeriesAddr(ctx, SERIES, (addr) => {
-        state.baseUrl = addr
-        // A switch time chosen before the address arrived shows its picture now.
-        if (state.timeOut !== -1) showPicture()
-      })
-    },
+    onLoad: loadAddr,
     onUnload: stopClock,
     actions: {
       设置: settingSheet,
@@ -127,7 +133,16 @@ export function createMandala(ctx: ScreenContext) {
     },
   })
 
-  return { state, ...handlers, onResize: handlers.inItView, startClock, previous, next }
+  return {
+    state,
+    notice,
+    ...handlers,
+    onResize: handlers.inItView,
+    startClock,
+    previous,
+    next,
+    picture,
+  }
 }
 
 export type MandalaScreen = ReturnType<typeof createMandala>

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { fileDataRequest, sendRequest, sqlApi } from '../../../common/sqlapi'
+import { createLoadNotice, sendLoad } from '../../../common/loadNotice'
+import { fileDataRequest, sqlApi } from '../../../common/sqlapi'
 import { randomNum } from '../../../common/utils'
 import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import type { ScreenContext } from '../../../platform/ports'
@@ -64,12 +65,15 @@ export function createStereo(ctx: ScreenContext, random: () => number = Math.ran
     /** the mode whose list the shown picture comes from, −1 while none is shown */
     shownMode: -1,
   })
-  const picture = useLocalPicture(ctx, { loading: true })
+  // without the lists nothing can be shown; with them, the tap fetches a picture of the chosen mode again
+  const listed = () => state.commonArray.length > 0 || state.testArray.length > 0
+  const notice = createLoadNotice(() => (!listed() ? loadMap() : state.actionMode === -1 ? undefined : getImages()))
+  const picture = useLocalPicture(ctx, { loading: true, notice })
 
   function loadMap() {
-    sendRequest(ctx.http, sqlApi(fileDataRequest('e_map')), (response) => {
-      if (response.statusCode !== 200) return
-      Object.assign(state, stereoLists(response.data))
+    sendLoad(ctx.http, sqlApi(fileDataRequest('e_map')), notice, (response) => {
+      if (response.statusCode === 200) Object.assign(state, stereoLists(response.data))
+      if (!listed()) notice.fail('reply')
     })
   }
 
@@ -128,7 +132,7 @@ export function createStereo(ctx: ScreenContext, random: () => number = Math.ran
     actions: { 设置: settingSheet, 切换: switchClick },
   })
 
-  return { state, ...handlers, onResize: handlers.inItView, getImages, imgClick }
+  return { state, notice, ...handlers, onResize: handlers.inItView, getImages, imgClick }
 }
 
 export type StereoScreen = ReturnType<typeof createStereo>

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createLoadNotice } from '../../../common/loadNotice'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { serverUrl } from '../../../common/server'
 import { asReply, httpRequest } from '../../../common/sqlapi'
@@ -59,6 +60,9 @@ export function createAssessmentReport(ctx: ScreenContext) {
     report: '',
   })
 
+  let asked: Query = {}
+  const notice = createLoadNotice(() => getAnalysis(asked))
+
   function inItView() {
     Object.assign(state, measure(ctx.device.windowInfo()))
     state.scrollHeight = Math.max(0, state.windowHeight - CARD_HEIGHT)
@@ -71,6 +75,7 @@ export function createAssessmentReport(ctx: ScreenContext) {
       : { page: query.page, time_used: query.time_used, err_count: query.err_count }
     try {
       const response = await httpRequest(ctx.http, { url: serverUrl(ANALYSIS_PATH), method: 'POST', data })
+      notice.clear()
       const reply = asReply(response.data)
       const score = replyScore(reply.score)
       if (score === undefined) {
@@ -84,12 +89,15 @@ export function createAssessmentReport(ctx: ScreenContext) {
       state.report = typeof reply.report === 'string' ? reply.report : ''
     } catch (error) {
       console.warn('assessment analysis got no answer', error)
+      notice.fail('network')
     }
   }
 
   return {
     state,
+    notice,
     onLoad(query: Query) {
+      asked = query
       inItView()
       ctx.device.lockPortrait()
       state.page = query.page ?? ''

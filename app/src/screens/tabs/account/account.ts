@@ -1,9 +1,10 @@
 import { markRaw, reactive } from 'vue'
+import { createLoadNotice, sendLoad } from '../../../common/loadNotice'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { serverHost, serverUrl } from '../../../common/server'
 import { endSession } from '../../../common/session'
 import { LOGIN_KEY, REMEMBER_PWD } from '../../../common/signInKeys'
-import { asReply, firstRow, isOne, isZero, sendRequest } from '../../../common/sqlapi'
+import { asReply, firstRow, isOne, isZero } from '../../../common/sqlapi'
 import { LOGIN_ROUTE, REGISTER_ROUTE, ROUTE } from '../../../navigation/screenList'
 import { openOrWarn } from '../../../platform/navigate'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
@@ -78,6 +79,11 @@ export function createAccountCentre(ctx: ScreenContext) {
   })
   let objectUrl = ''
   let poster = 0
+  // The account's row and the poster come from the server: without them the panels say so, and a tap loads both again.
+  const notice = createLoadNotice(() => {
+    getUserInfo()
+    if (state.showType === '分享') shareClick()
+  })
 
   function inItView() {
     // No navigation bar and no status-bar strip: the whole window is the screen's.
@@ -88,7 +94,7 @@ export function createAccountCentre(ctx: ScreenContext) {
     // the row as last loaded shows until the answer comes, and stays when none comes (no network)
     const last = state.userID === '' ? lastUserFields(ctx) : null
     if (last) Object.assign(state, last)
-    sendRequest(ctx.http, userRequest(ctx), (response) => {
+    sendLoad(ctx.http, userRequest(ctx), notice, (response) => {
       const reply = asReply(response.data)
       const row = firstRow<UserRow>(reply)
       if (row) {
@@ -150,10 +156,14 @@ export function createAccountCentre(ctx: ScreenContext) {
     ctx.http.request(request).then(
       (response) => {
         if (drawing !== poster) return
+        if (response.statusCode !== 200 || !(response.data instanceof Blob)) return notice.fail('reply')
         state.codeUrl = pictureOf(response.data)
         void drawPoster(drawing)
       },
-      (error: unknown) => console.warn('share code request dropped', error),
+      (error: unknown) => {
+        console.warn('share code request dropped', error)
+        if (drawing === poster) notice.fail('network')
+      },
     )
   }
 
@@ -166,6 +176,7 @@ export function createAccountCentre(ctx: ScreenContext) {
     )
     // A later tap has started a newer poster.
     if (drawing !== poster) return
+    if (!bg || !code) return notice.fail('reply')
     drawBgimg(canvas, bg)
     drawHeadAndNick(canvas, head)
     drawQRCode(canvas, code)
@@ -243,6 +254,7 @@ export function createAccountCentre(ctx: ScreenContext) {
 
   return {
     state,
+    notice,
     onLoad() {
       inItView()
       ctx.device.lockPortrait()
