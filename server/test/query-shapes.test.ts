@@ -341,17 +341,17 @@ const cases: Case[] = [
   },
   {
     name: 'lastCodeFor',
-    run: (db) => lastCodeFor(db, PHONE),
+    run: (db) => lastCodeFor(db, PHONE, NOW - 15_000),
     sqlite: [
       {
-        sql: 'select * from "sms_codes" where "phone" = ? and "sent" >= ? order by "id" desc limit ?',
-        parameters: [PHONE, 0, 1],
+        sql: 'select * from "sms_codes" where "phone" = ? and ("sent" = ? or ("sent" = ? and "created_at" > ?)) order by "id" desc limit ?',
+        parameters: [PHONE, 1, 0, NOW - 15_000, 1],
       },
     ],
     postgres: [
       {
-        sql: 'select * from "sms_codes" where "phone" = $1 and "sent" >= $2 order by "id" desc limit $3',
-        parameters: [PHONE, 0, 1],
+        sql: 'select * from "sms_codes" where "phone" = $1 and ("sent" = $2 or ("sent" = $3 and "created_at" > $4)) order by "id" desc limit $5',
+        parameters: [PHONE, 1, 0, NOW - 15_000, 1],
       },
     ],
   },
