@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs'
+import { existsSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { prunePendingUploads } from '../src/db/repos/housekeeping'
+import { prunePendingUploads, pruneUnrecordedFiles, UNRECORDED_FILE_GRACE_MS } from '../src/db/repos/housekeeping'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { DOCUMENTED_LIMITS } from './documented-limits'
 import { multipart, post, q, registration, SQLAPI, signIn, UPLOAD } from './helpers'
@@ -54,9 +54,9 @@ describe.each(testEngines())('avatars on %s', (engine) => {
     })
     expect(reg.body).toEqual({ result: 1, info: 'success' })
     clock += DAY - 1000
-    expect(await prunePendingUploads(srv.app.services.db, clock, srv.app.config.uploadsDir)).toBe(0)
+    expect(await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatarFiles)).toBe(0)
     clock += 2000
-    expect(await prunePendingUploads(srv.app.services.db, clock, srv.app.config.uploadsDir)).toBe(1)
+    expect(await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatarFiles)).toBe(1)
     expect(existsSync(avatarFile(unused))).toBe(false)
     expect(existsSync(avatarFile(taken))).toBe(true)
     const served = await srv.app.inject({ url: new URL(address(unused)).pathname })
@@ -72,7 +72,7 @@ describe.each(testEngines())('avatars on %s', (engine) => {
     expect(await upload(undefined, 'A'.repeat(22))).toMatchObject({ result: 0, info: '请先登录' })
     for (const _ of [1, 2]) {
       clock += 2 * DAY
-      await prunePendingUploads(srv.app.services.db, clock, srv.app.config.uploadsDir)
+      await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatarFiles)
     }
     expect([existsSync(avatarFile(unused)), existsSync(avatarFile(saved))]).toEqual([false, true])
   })
@@ -95,7 +95,7 @@ describe.each(testEngines())('avatars on %s', (engine) => {
       const reg = await post(srv, registration(srv, phone, 'C'.repeat(32), 'secret-pw', address(avatar)))
       expect(reg.body.result).toBe(0)
       clock += DAY + 1000
-      await prunePendingUploads(srv.app.services.db, clock, srv.app.config.uploadsDir)
+      await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatarFiles)
       expect(existsSync(avatarFile(avatar))).toBe(false)
     },
   )
@@ -112,7 +112,7 @@ describe.each(testEngines())('avatars on %s', (engine) => {
     for (const a of accounts) avatars.push(await upload(undefined, a.token))
     clock += DAY + 1000
     const [, ...saves] = await Promise.all([
-      prunePendingUploads(srv.app.services.db, clock, srv.app.config.uploadsDir),
+      prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatarFiles),
       ...accounts.map((a, i) => post(srv, profile(a.user_id, address(avatars[i])), a.token)),
     ])
     for (const [i, a] of accounts.entries()) {
@@ -127,8 +127,54 @@ describe.each(testEngines())('avatars on %s', (engine) => {
       else expect(saves[i].body.info).toBe('头像图片不存在，请重新上传')
     }
     clock += 2 * DAY
-    await prunePendingUploads(srv.app.services.db, clock, srv.app.config.uploadsDir)
+    await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatarFiles)
     for (const [i, s] of saves.entries()) if (s.body.result === 1) expect(existsSync(avatarFile(avatars[i]))).toBe(true)
+  })
+
+  describe('files no row names', () => {
+    const GRACE = UNRECORDED_FILE_GRACE_MS
+    const plant = (server: TestServer, name: string, writtenAt: number) => {
+      const path = join(server.app.services.avatarFiles.dir, name)
+      if (!existsSync(path)) writeFileSync(path, 'x')
+      utimesSync(path, new Date(writtenAt), new Date(writtenAt))
+      return path
+    }
+
+    it('are removed past the grace; young ones, recorded ones and ones an account names stay', async () => {
+      const recorded = await upload()
+      const legacy = `${'b'.repeat(32)}.jpg`
+      await srv.addUser({
+        phone: '13700000020',
+        password: 'pw',
+        head: `${srv.origin}/libraries/upload/avatars/${legacy}`,
+      })
+      const old = clock - GRACE - 1000
+      const paths = {
+        orphan: plant(srv, `${'c'.repeat(32)}.jpg`, old),
+        partial: plant(srv, `.${'d'.repeat(32)}.jpg.0a1b2c3d.part`, old),
+        young: plant(srv, `${'e'.repeat(32)}.jpg`, clock - GRACE + 60_000),
+        recorded: plant(srv, recorded.info.fileName, old),
+        legacy: plant(srv, legacy, old),
+      }
+      const db = srv.app.services.db
+      expect(await pruneUnrecordedFiles(db, clock, srv.app.services.avatarFiles)).toEqual({ removed: 2, kept: 0 })
+      const left = Object.fromEntries(Object.entries(paths).map(([what, path]) => [what, existsSync(path)]))
+      expect(left).toEqual({ orphan: false, partial: false, young: true, recorded: true, legacy: true })
+      // recorded as taken, so that later sweeps need not look for the account again
+      const row = await db.selectFrom('uploads').select('claimed').where('name', '=', legacy).executeTakeFirst()
+      expect(Number(row?.claimed)).toBe(1)
+    })
+
+    it('are all left when the database holds no upload at all', async () => {
+      const fresh = await createTestServer({ engine, now: () => clock })
+      try {
+        const orphan = plant(fresh, `${'f'.repeat(32)}.jpg`, clock - 2 * GRACE)
+        const swept = await pruneUnrecordedFiles(fresh.app.services.db, clock, fresh.app.services.avatarFiles)
+        expect([swept, existsSync(orphan)]).toEqual([{ removed: 0, kept: 1 }, true])
+      } finally {
+        await fresh.close()
+      }
+    })
   })
 
   it('takes a profile avatar of this server only', async () => {

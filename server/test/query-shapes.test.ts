@@ -36,9 +36,19 @@ import {
   spendCode,
   takeTry,
 } from '../src/db/repos/smsCodes'
-import { avatarInUse, claimUpload, deletePendingUpload, holdUpload, insertUpload } from '../src/db/repos/uploads'
+import {
+  anyUploadRecorded,
+  avatarInUse,
+  claimUpload,
+  deletePendingUpload,
+  holdUpload,
+  insertUpload,
+  recordClaimedUpload,
+  recordedUploads,
+} from '../src/db/repos/uploads'
 import { findUserByPhone, insertUser, updatePasswordHash, updateProfile } from '../src/db/repos/users'
 import { countVersions, publishVersion } from '../src/db/repos/versions'
+import type { AvatarFiles } from '../src/uploads/avatarFiles'
 
 type Engine = 'sqlite' | 'postgres'
 
@@ -103,6 +113,9 @@ const PHONE = '13800000001'
 const TOKEN_HASH = 'f'.repeat(64)
 const SECRET_HASH = expect.stringMatching(/^[0-9a-f]{64}$/)
 const LOGIN_COLUMNS = Object.freeze(['user_id', 'user_nick', 'user_head'])
+
+/** avatar files that are never there */
+const NO_FILES = { remove: async () => {}, writtenBefore: async () => [] } as unknown as AvatarFiles
 
 const BEGIN: Sent = { sql: 'begin', parameters: [] }
 const COMMIT: Sent = { sql: 'commit', parameters: [] }
@@ -341,17 +354,17 @@ const cases: Case[] = [
   },
   {
     name: 'lastCodeFor',
-    run: (db) => lastCodeFor(db, PHONE),
+    run: (db) => lastCodeFor(db, PHONE, NOW - 15_000),
     sqlite: [
       {
-        sql: 'select * from "sms_codes" where "phone" = ? and "sent" >= ? order by "id" desc limit ?',
-        parameters: [PHONE, 0, 1],
+        sql: 'select * from "sms_codes" where "phone" = ? and ("sent" = ? or ("sent" = ? and "created_at" > ?)) order by "id" desc limit ?',
+        parameters: [PHONE, 1, 0, NOW - 15_000, 1],
       },
     ],
     postgres: [
       {
-        sql: 'select * from "sms_codes" where "phone" = $1 and "sent" >= $2 order by "id" desc limit $3',
-        parameters: [PHONE, 0, 1],
+        sql: 'select * from "sms_codes" where "phone" = $1 and ("sent" = $2 or ("sent" = $3 and "created_at" > $4)) order by "id" desc limit $5',
+        parameters: [PHONE, 1, 0, NOW - 15_000, 1],
       },
     ],
   },
@@ -591,6 +604,50 @@ const cases: Case[] = [
     ],
   },
   {
+    name: 'recordedUploads: the names in batches of 500',
+    run: (db) =>
+      recordedUploads(
+        db,
+        Array.from({ length: 501 }, (_, i) => `${i}.jpg`),
+      ),
+    sqlite: [
+      {
+        sql: `select "name" from "uploads" where "name" in (${Array(500).fill('?').join(', ')})`,
+        parameters: Array.from({ length: 500 }, (_, i) => `${i}.jpg`),
+      },
+      { sql: 'select "name" from "uploads" where "name" in (?)', parameters: ['500.jpg'] },
+    ],
+    postgres: [
+      {
+        sql: `select "name" from "uploads" where "name" in (${Array.from({ length: 500 }, (_, i) => `$${i + 1}`).join(', ')})`,
+        parameters: Array.from({ length: 500 }, (_, i) => `${i}.jpg`),
+      },
+      { sql: 'select "name" from "uploads" where "name" in ($1)', parameters: ['500.jpg'] },
+    ],
+  },
+  {
+    name: 'anyUploadRecorded',
+    run: (db) => anyUploadRecorded(db),
+    sqlite: [{ sql: 'select "name" from "uploads" limit ?', parameters: [1] }],
+    postgres: [{ sql: 'select "name" from "uploads" limit $1', parameters: [1] }],
+  },
+  {
+    name: 'recordClaimedUpload',
+    run: (db) => recordClaimedUpload(db, 'a.jpg', NOW),
+    sqlite: [
+      {
+        sql: 'insert into "uploads" ("name", "created_at", "user_id", "client", "claimed") values (?, ?, ?, ?, ?) on conflict ("name") do nothing',
+        parameters: ['a.jpg', NOW, null, '', 1],
+      },
+    ],
+    postgres: [
+      {
+        sql: 'insert into "uploads" ("name", "created_at", "user_id", "client", "claimed") values ($1, $2, $3, $4, $5) on conflict ("name") do nothing',
+        parameters: ['a.jpg', NOW, null, '', 1],
+      },
+    ],
+  },
+  {
     name: 'findUserByPhone',
     run: (db) => findUserByPhone(db, PHONE),
     sqlite: [{ sql: 'select * from "eye_login" where "user_phone" = ?', parameters: [PHONE] }],
@@ -777,7 +834,7 @@ const cases: Case[] = [
   },
   {
     name: 'prunePendingUploads: an avatar no account took, deleted by another sweep first',
-    run: (db) => prunePendingUploads(db, NOW, 'uploads'),
+    run: (db) => prunePendingUploads(db, NOW, NO_FILES),
     answers: [[{ name: 'a.jpg' }]],
     sqlite: [
       {

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertPendingCode } from '../src/db/repos/smsCodes'
+import { SMS_RULES } from '../src/sms/codes'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { DOCUMENTED_LIMITS } from './documented-limits'
 import { post, q } from './helpers'
@@ -81,6 +83,24 @@ describe.each(testEngines())('SMS codes on %s', (engine) => {
     expect(await send('13900000003')).toMatchObject({ result: 0, info: expect.stringContaining('30秒') })
     clock += 31_000
     expect((await send('13900000003')).result).toBe(1)
+  })
+
+  // A process that ends during a send leaves its code stored and never sent.
+  it('lets a code left unsent hold the cooldown only while its send could still be running', async () => {
+    const phone = '13900000019'
+    await insertPendingCode(srv.app.services.db, {
+      phone,
+      code_hash: 'left$unsent',
+      template: '1464308',
+      created_at: clock,
+      expires_at: clock + SMS_RULES.ttlMs,
+      client: '10.0.0.1',
+    })
+    clock += 1000
+    expect(await send(phone)).toMatchObject({ result: 0, info: expect.stringContaining('太频繁') })
+    clock += SMS_RULES.pendingMs
+    expect(await send(phone)).toMatchObject({ result: 1 })
+    expect(await verify(phone, srv.sms.lastCode(phone)!)).toMatchObject({ result: 1 })
   })
 
   it('refuses a code after five minutes', async () => {

@@ -49,6 +49,21 @@ export function databaseTimedOut(err: unknown): boolean {
   )
 }
 
+export type StorageFault = 'disk full' | 'database is read-only'
+
+/**
+ * A full disk or a database that takes no writes, from the code of the error: SQLite's, PostgreSQL's (disk_full,
+ * read_only_sql_transaction), or the file system's. The log names it as such and the request is refused as the
+ * server's failure, with no further cause to look for.
+ */
+export function storageFault(err: unknown): StorageFault | undefined {
+  const code = (err as { code?: unknown } | null | undefined)?.code
+  if (typeof code !== 'string') return undefined
+  if (code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || code === 'EDQUOT') return 'disk full'
+  if (code.startsWith('SQLITE_READONLY') || code === '25006') return 'database is read-only'
+  return undefined
+}
+
 /**
  * A client that closes its connection when a query got no answer in time. pg gives up on the query but keeps the
  * connection, and every later query on it would queue behind the one that never ends; closed, it is dropped by the
@@ -140,7 +155,7 @@ export async function openDatabase(opts: {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   const database = preparedOnce(sqlite)
-  const dialect = new QueuedSqliteDialect({ database })
+  const dialect = new QueuedSqliteDialect({ database }, () => sqlite.inTransaction)
   const db = new Kysely<Database>({ dialect })
   // a read with the connection free runs at once, without the connection's hand-over (fastReads.ts)
   enableSyncReads(db, (sql, parameters) =>

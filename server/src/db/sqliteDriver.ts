@@ -1,4 +1,10 @@
-import { type DatabaseConnection, type Driver, SqliteDialect, type TransactionSettings } from 'kysely'
+import {
+  type DatabaseConnection,
+  type Driver,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  type TransactionSettings,
+} from 'kysely'
 
 /**
  * Kysely's SQLite driver guards its one connection with a lock whose release wakes every waiter, so with many
@@ -8,7 +14,10 @@ import { type DatabaseConnection, type Driver, SqliteDialect, type TransactionSe
 class QueuedDriver implements Driver {
   readonly #waiting: (() => void)[] = []
   #busy = false
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    private readonly inTransaction: () => boolean,
+  ) {}
 
   /** true while a query or a transaction holds the connection */
   get busy() {
@@ -35,8 +44,11 @@ class QueuedDriver implements Driver {
   commitTransaction(connection: DatabaseConnection) {
     return this.inner.commitTransaction(connection)
   }
-  rollbackTransaction(connection: DatabaseConnection) {
-    return this.inner.rollbackTransaction(connection)
+  async rollbackTransaction(connection: DatabaseConnection) {
+    // SQLite rolls a transaction back itself on some errors (a full disk): a second rollback would fail and its
+    // error would stand in place of the one that caused it.
+    if (!this.inTransaction()) return
+    await this.inner.rollbackTransaction(connection)
   }
   savepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['savepoint']>>[2]) {
     return this.inner.savepoint!(connection, name, compile)
@@ -62,8 +74,14 @@ class QueuedDriver implements Driver {
 
 export class QueuedSqliteDialect extends SqliteDialect {
   #driver: QueuedDriver | undefined
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly inTransaction: () => boolean,
+  ) {
+    super(config)
+  }
   override createDriver(): Driver {
-    this.#driver = new QueuedDriver(super.createDriver())
+    this.#driver = new QueuedDriver(super.createDriver(), this.inTransaction)
     return this.#driver
   }
   /** Nothing holds the connection: a statement run now, synchronously, cannot interleave with a transaction. */

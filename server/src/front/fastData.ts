@@ -178,8 +178,8 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
     get authorization() {
       return this.req.headers.authorization
     }
-    note(msg: string, fields: Record<string, unknown>) {
-      this.noted = { msg, fields: { ...attempted(this.body), ...fields }, level: 'warn' }
+    note(msg: string, fields: Record<string, unknown>, level: 'warn' | 'error' = 'warn') {
+      this.noted = { msg, fields: { ...attempted(this.body), ...fields }, level }
     }
     clientSignal() {
       return clientGoneSignal(this.res)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { databaseTimedOut } from '../db/connect'
+import { databaseTimedOut, storageFault } from '../db/connect'
 import { isApiUrl } from '../front/front'
 import { BUSY, SERVER_FAILED } from '../http/refusals'
 import { noteRequest } from '../log'
@@ -11,6 +11,11 @@ export function errorHandler(app: FastifyInstance) {
     if (databaseTimedOut(err)) {
       noteRequest(request, 'database did not answer in time', { refused: BUSY, cause: err.message })
       return reply.status(apiCall ? 200 : 503).send({ result: 0, info: BUSY })
+    }
+    const fault = storageFault(err)
+    if (fault) {
+      noteRequest(request, fault, { refused: SERVER_FAILED, cause: err.message }, 'error')
+      return reply.status(apiCall ? 200 : 503).send({ result: 0, info: SERVER_FAILED })
     }
     const status = err.statusCode ?? 500
     if (status >= 500) noteRequest(request, 'request failed', { err }, 'error')

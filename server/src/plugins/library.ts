@@ -255,10 +255,8 @@ export function library(app: FastifyInstance) {
 
   // Avatars are asked for on every sign-in, home and share poster: kept in memory like the library's files, a reply
   // costs about a select where reading the file for each cost about ten.
-  const avatarsDir = join(config.uploadsDir, 'avatars')
-  mkdirSync(avatarsDir, { recursive: true })
   registerLibrary(app, `${UPLOAD_PREFIX}avatars/`, {
-    root: avatarsDir,
+    root: app.services.avatarFiles.dir,
     maxAge: 7 * 24 * 3600,
     memoryBytes: 16 * 1024 * 1024,
   })

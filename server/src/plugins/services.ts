@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HashPool } from '../auth/hashPool'
 import type { Config } from '../config'
-import { type DbHandle, openDatabase } from '../db/connect'
+import { type DbHandle, openDatabase, storageFault } from '../db/connect'
 import { pruneExpired } from '../db/repos/housekeeping'
 import { createDocumentReader } from '../documents'
 import { Gate } from '../http/concurrencyGate'
@@ -10,6 +10,7 @@ import { DECODE_QUEUE, DECODE_SLOTS } from '../routes/avatarUpload'
 import { seed } from '../seed'
 import { createSmsGateway, type SmsGateway } from '../sms/gateway'
 import type { Deps } from '../sqlapi/context'
+import { AvatarFiles } from '../uploads/avatarFiles'
 
 export interface Services extends Deps {
   readDocument(name: string, origin: string): Promise<string | undefined>
@@ -39,8 +40,8 @@ export interface ServicesOptions {
 
 /**
  * What the routes share, as decorators of the server: the configuration, the database (opened here, seeded, closed
- * last), the hashing pool, the SMS gateway, the gate of picture decoding; a refusal in the server's own form, the
- * public origin of a request; and the hourly housekeeping.
+ * last), the hashing pool, the SMS gateway, the gate of picture decoding, the avatar files; a refusal in the server's
+ * own form, the public origin of a request; and the housekeeping, at start and hourly.
  */
 export async function services(app: FastifyInstance, options: ServicesOptions) {
   const { config } = options
@@ -50,6 +51,7 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
   dbHandle.onConnectionError = (err) => app.log.error({ err }, 'database connection lost; the pool reconnects')
   const now = options.now ?? Date.now
   const hashPool = new HashPool(config.hashWorkers, config.hashQueue)
+  const avatarFiles = new AvatarFiles(config.uploadsDir)
   app.decorate('services', {
     db: dbHandle.db,
     dbHandle,
@@ -59,6 +61,7 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
     sms: options.smsGateway ?? createSmsGateway(config),
     hashPool,
     hasher: hashPool.scrypt,
+    avatarFiles,
     uploadDecodes: new Gate(DECODE_SLOTS, DECODE_QUEUE),
   })
   app.decorate('refuse', (request: FastifyRequest, info: string) => {
@@ -69,10 +72,23 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
     'publicOrigin',
     (request: FastifyRequest) => config.publicOrigin || `${request.protocol}://${request.host}`,
   )
-  // Old counters, sessions and codes are dropped hourly; the timer never keeps the process alive.
-  const housekeeping = setInterval(() => {
-    pruneExpired(dbHandle.db, now(), config.uploadsDir).catch((err) => app.log.warn({ err }, 'housekeeping failed'))
-  }, 3600_000)
+  // Old counters, sessions and codes are dropped at start and hourly; the timer never keeps the process alive.
+  const housekeep = async () => {
+    try {
+      const { unrecorded } = await pruneExpired(dbHandle.db, now(), avatarFiles)
+      if (unrecorded.removed > 0) app.log.info({ removed: unrecorded.removed }, 'removed upload files no row names')
+      if (unrecorded.kept > 0) {
+        app.log.warn(
+          { files: unrecorded.kept, folder: avatarFiles.dir },
+          "upload files no row names left in place: the database holds no upload at all (is it this folder's?)",
+        )
+      }
+    } catch (err) {
+      const fault = storageFault(err)
+      app.log.warn({ err }, fault ? `housekeeping failed: ${fault}` : 'housekeeping failed')
+    }
+  }
+  const housekeeping = setInterval(housekeep, 3600_000)
   housekeeping.unref()
   app.addHook('onClose', async () => {
     clearInterval(housekeeping)
@@ -80,4 +96,5 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
     await dbHandle.close()
   })
   await seed(dbHandle.db, config, now())
+  await housekeep()
 }

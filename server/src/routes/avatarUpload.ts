@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken, hashToken } from '../auth/tokens'
+import { storageFault } from '../db/connect'
 import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/attemptCounters'
 import { findLiveSession } from '../db/repos/sessions'
 import { insertUpload } from '../db/repos/uploads'
@@ -115,17 +113,17 @@ function within<T>(ms: number, work: Promise<T>): Promise<T | typeof LATE> {
 }
 
 export async function avatarUploadRoute(app: FastifyInstance) {
-  const dir = join(app.config.uploadsDir, 'avatars')
-  mkdirSync(dir, { recursive: true })
   const decodes = app.services.uploadDecodes
   let inFlight = 0
   const inFlightFrom = new Map<string, number>()
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
 
   const refused = (info: string, giveBack = false): Outcome => ({ reply: { result: 0, info }, giveBack })
-  /** the server could not do its part: logged with the cause, and the attempt given back */
+  /** the server could not do its part: logged with the cause (a full disk by that name), the attempt given back */
   const failed = (request: FastifyRequest, err: unknown): Outcome => {
-    noteRequest(request, 'upload not stored', { refused: SERVER_FAILED, err }, 'error')
+    const fault = storageFault(err)
+    if (fault) noteRequest(request, fault, { refused: SERVER_FAILED, cause: (err as Error).message }, 'error')
+    else noteRequest(request, 'upload not stored', { refused: SERVER_FAILED, err }, 'error')
     return refused(SERVER_FAILED, true)
   }
 
@@ -135,7 +133,7 @@ export async function avatarUploadRoute(app: FastifyInstance) {
     client: string,
     userId?: string,
   ): Promise<Outcome> {
-    const { db, now } = app.services
+    const { db, now, avatarFiles } = app.services
     const reading = readPicture(request)
     let data: Buffer | undefined
     try {
@@ -175,12 +173,16 @@ export async function avatarUploadRoute(app: FastifyInstance) {
     }
     // The client's name never reaches the file system: the stored name is random.
     const fileName = `${randomBytes(16).toString('hex')}.jpg`
-    const path = join(dir, fileName)
     try {
-      await writeFile(path, jpeg, { flag: 'wx' })
+      await avatarFiles.put(fileName, jpeg)
+    } catch (err) {
+      return failed(request, err)
+    }
+    // The file before its row: a process ended in between leaves a file no row names, which the sweep removes.
+    try {
       await insertUpload(db, { name: fileName, created_at: now(), user_id: userId ?? null, client })
     } catch (err) {
-      await rm(path, { force: true }).catch(() => {})
+      await avatarFiles.remove(fileName).catch(() => {})
       return failed(request, err)
     }
     return {

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { databaseTimedOut } from '../db/connect'
+import { databaseTimedOut, storageFault } from '../db/connect'
 import { clientKey } from '../http/clientAddress'
 import { clientGoneSignal } from '../http/clientGone'
 import { sendJson } from '../http/jsonReply'
-import { BUSY } from '../http/refusals'
+import { BUSY, SERVER_FAILED } from '../http/refusals'
 import { clientText, noteRequest } from '../log'
 import { Refusal, type RequestInfo } from '../sqlapi/context'
 import { DBNAME, runSqlRequest } from '../sqlapi/service'
@@ -19,7 +19,7 @@ export interface DataCall extends RequestInfo {
   body: unknown
   authorization: string | undefined
   /** puts a refusal's reason (and the like) on the request's log line */
-  note(msg: string, fields: Record<string, unknown>): void
+  note(msg: string, fields: Record<string, unknown>, level?: 'warn' | 'error'): void
 }
 
 /** A reply object, or the stored text of a document (already JSON). */
@@ -49,8 +49,8 @@ async function documentAnswer(app: FastifyInstance, call: DataCall, name: string
 }
 
 /**
- * A refusal of the service becomes its reply, and so does a database that did not answer in time; any other error
- * stays an error.
+ * A refusal of the service becomes its reply, and so does a database that did not answer in time, or a full disk or
+ * read-only database; any other error stays an error.
  */
 function refusalAnswer(call: DataCall, err: unknown): DataAnswer {
   if (err instanceof Refusal) {
@@ -60,6 +60,11 @@ function refusalAnswer(call: DataCall, err: unknown): DataAnswer {
   if (databaseTimedOut(err)) {
     call.note('database did not answer in time', { refused: BUSY, cause: (err as Error).message })
     return { json: { result: 0, info: BUSY } }
+  }
+  const fault = storageFault(err)
+  if (fault) {
+    call.note(fault, { refused: SERVER_FAILED, cause: (err as Error).message }, 'error')
+    return { json: { result: 0, info: SERVER_FAILED } }
   }
   throw err
 }
@@ -108,8 +113,8 @@ class RoutedCall implements DataCall {
     this.authorization = request.headers.authorization
     this.origin = app.publicOrigin(request)
   }
-  note(msg: string, fields: Record<string, unknown>) {
-    noteRequest(this.request, msg, { ...attempted(this.body), ...fields })
+  note(msg: string, fields: Record<string, unknown>, level?: 'warn' | 'error') {
+    noteRequest(this.request, msg, { ...attempted(this.body), ...fields }, level)
   }
   clientSignal() {
     return clientGoneSignal(this.reply.raw)

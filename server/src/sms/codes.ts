@@ -14,11 +14,16 @@ import {
   takeTry,
 } from '../db/repos/smsCodes'
 import { PHONE_RE } from '../sqlapi/tables'
-import type { SmsGateway } from './gateway'
+import { SMS_SEND_TIMEOUT_MS, type SmsGateway } from './gateway'
 
 export const SMS_RULES = {
   ttlMs: 5 * 60 * 1000,
   cooldownMs: 60 * 1000,
+  /**
+   * how long a code may stay with the gateway: its time-out and a margin. A code still unsent after that was left by a
+   * process that ended during the send, and no longer holds the cooldown.
+   */
+  pendingMs: SMS_SEND_TIMEOUT_MS + 5000,
   /** tries per code from the addresses other than the one it was sent for, together */
   maxTriesPerCode: 10,
   /**
@@ -81,7 +86,7 @@ export async function sendCode(
   // decided one after another, so they cannot all pass the checks before any of them is stored.
   const decided = await db.transaction().execute(async (trx): Promise<SmsReply | number> => {
     await lockKeys(trx, deps.dialect, [`sms:phone:${phone}`, `sms:client:${input.client}`])
-    const last = await lastCodeFor(trx, phone)
+    const last = await lastCodeFor(trx, phone, t - SMS_RULES.pendingMs)
     if (last && t - Number(last.created_at) < SMS_RULES.cooldownMs) {
       const wait = Math.ceil((SMS_RULES.cooldownMs - (t - Number(last.created_at))) / 1000)
       return fail(`验证码发送太频繁，请${wait}秒后再试`)

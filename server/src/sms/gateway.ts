@@ -6,6 +6,9 @@ export interface SmsMessage {
   code: string
 }
 
+/** the longest a send may take before it counts as failed */
+export const SMS_SEND_TIMEOUT_MS = 10_000
+
 export interface SmsGateway {
   send(message: SmsMessage): Promise<void>
 }
@@ -32,7 +35,7 @@ export class HttpSmsGateway implements SmsGateway {
         ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
       },
       body: JSON.stringify({ phone: m.phone, template: m.template, params: [m.code] }),
-      signal: AbortSignal.timeout(10_000),
+      signal: AbortSignal.timeout(SMS_SEND_TIMEOUT_MS),
     })
     if (!res.ok) throw new Error(`SMS provider answered ${res.status}`)
   }

@@ -1,7 +1,5 @@
 // The account rules of the data interface's `eye_login`: sign-in with its attempt counters, the open lookups, the
 // reads of one's own row, registration and password reset (each spending an SMS proof), the profile and its avatar.
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { HashBusy, HashCancelled } from '../auth/hashPool'
 import { dummyHash, type HashFor, hashPassword, newPasswordProblem, verifyPassword } from '../auth/password'
 import { bearerToken, hashToken, newToken, SESSION_TTL_MS } from '../auth/tokens'
@@ -171,7 +169,7 @@ async function checkAvatar(deps: Deps, db: Db, address: string): Promise<void> {
   if (!deps.config.publicOrigin && !namesThisMachine(url.hostname)) refuse('头像必须是本站的图片')
   const name = AVATAR_PATH_RE.exec(url.pathname)?.[1]
   if (!name || (await holdUpload(db, name, deps.now()))) return
-  if (!existsSync(join(deps.config.uploadsDir, 'avatars', name))) refuse('头像图片不存在，请重新上传')
+  if (!(await deps.avatarFiles.has(name))) refuse('头像图片不存在，请重新上传')
 }
 
 function pick(row: Record<string, string>, columns: string[]) {

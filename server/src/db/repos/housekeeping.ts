@@ -1,8 +1,15 @@
-import { rm } from 'node:fs/promises'
-import { join } from 'node:path'
+import type { AvatarFiles } from '../../uploads/avatarFiles'
 import type { Db } from '../connect'
 import { pruneAttemptCounters } from './attemptCounters'
-import { avatarInUse, claimUpload, deletePendingUpload, pendingUploads } from './uploads'
+import {
+  anyUploadRecorded,
+  avatarInUse,
+  claimUpload,
+  deletePendingUpload,
+  pendingUploads,
+  recordClaimedUpload,
+  recordedUploads,
+} from './uploads'
 
 const DAY = 24 * 3600 * 1000
 
@@ -10,10 +17,17 @@ const DAY = 24 * 3600 * 1000
 export const PENDING_UPLOAD_TTL_MS = DAY
 
 /**
- * Drops what no rule reads any more: counters past their windows, expired or revoked sessions, codes past the daily
- * caps' window, spent or stale proofs, and, with `uploadsDir`, pending avatars no account took.
+ * A file no row names is removed once it is this old: an upload writes its file, then its row, within seconds (the
+ * database's time-outs), so a younger one may be an upload in flight, here or on another server of a shared folder.
  */
-export async function pruneExpired(db: Db, now: number, uploadsDir?: string) {
+export const UNRECORDED_FILE_GRACE_MS = 3600 * 1000
+
+/**
+ * Drops what no rule reads any more: counters past their windows, expired or revoked sessions, codes past the daily
+ * caps' window, spent or stale proofs, and, with the avatar files, pending avatars no account took and files no row
+ * names.
+ */
+export async function pruneExpired(db: Db, now: number, files?: AvatarFiles): Promise<{ unrecorded: UnrecordedFiles }> {
   await pruneAttemptCounters(db, now)
   await db
     .deleteFrom('sessions')
@@ -27,10 +41,12 @@ export async function pruneExpired(db: Db, now: number, uploadsDir?: string) {
     .deleteFrom('sms_proofs')
     .where((eb) => eb.or([eb('used', '=', 1), eb('verified_at', '<=', now - DAY)]))
     .execute()
-  if (uploadsDir) await prunePendingUploads(db, now, uploadsDir)
+  if (!files) return { unrecorded: { removed: 0, kept: 0 } }
+  await prunePendingUploads(db, now, files)
+  return { unrecorded: await pruneUnrecordedFiles(db, now, files) }
 }
 
-export async function prunePendingUploads(db: Db, now: number, uploadsDir: string): Promise<number> {
+export async function prunePendingUploads(db: Db, now: number, files: AvatarFiles): Promise<number> {
   const before = now - PENDING_UPLOAD_TTL_MS
   let removed = 0
   for (const name of await pendingUploads(db, before)) {
@@ -42,10 +58,41 @@ export async function prunePendingUploads(db: Db, now: number, uploadsDir: strin
     // both, then finds neither and is refused.
     const deleted = await db.transaction().execute(async (trx) => {
       if (!(await deletePendingUpload(trx, name, before))) return false
-      await rm(join(uploadsDir, 'avatars', name), { force: true })
+      await files.remove(name)
       return true
     })
     if (deleted) removed++
   }
   return removed
+}
+
+/** What the sweep of unrecorded files did; `kept` counts those it left because the database holds no upload at all. */
+export interface UnrecordedFiles {
+  removed: number
+  kept: number
+}
+
+/**
+ * Removes the files past the grace that no upload row names: pictures whose row was never written (the process
+ * ended between the two) and partial writes. A file an account names though it has no row (stored before uploads
+ * had rows) is recorded as claimed instead. A database without any upload row is taken for one that is not this
+ * folder's (a new or wrong database), and nothing is removed.
+ */
+export async function pruneUnrecordedFiles(db: Db, now: number, files: AvatarFiles): Promise<UnrecordedFiles> {
+  const old = await files.writtenBefore(now - UNRECORDED_FILE_GRACE_MS)
+  if (old.length === 0) return { removed: 0, kept: 0 }
+  const recorded = await recordedUploads(db, old)
+  const unrecorded = old.filter((name) => !recorded.has(name))
+  if (unrecorded.length === 0) return { removed: 0, kept: 0 }
+  if (!(await anyUploadRecorded(db))) return { removed: 0, kept: unrecorded.length }
+  let removed = 0
+  for (const name of unrecorded) {
+    if (!name.startsWith('.') && (await avatarInUse(db, name))) {
+      await recordClaimedUpload(db, name, now)
+      continue
+    }
+    await files.remove(name)
+    removed++
+  }
+  return { removed, kept: 0 }
 }

@@ -5,13 +5,16 @@ import type { SmsCodesTable } from '../schema'
 
 export type SmsCodeRow = SmsCodesTable & { id: number }
 
-/** The newest code of the number, sent or still with the gateway (not one it refused): the resend cooldown runs from it. */
-export async function lastCodeFor(db: Db, phone: string): Promise<SmsCodeRow | undefined> {
+/**
+ * The newest code of the number, sent or still with the gateway (not one it refused): the resend cooldown runs from
+ * it. A code left unsent since before `pendingSince` is not with the gateway any more (its sender ended first).
+ */
+export async function lastCodeFor(db: Db, phone: string, pendingSince: number): Promise<SmsCodeRow | undefined> {
   return (await db
     .selectFrom('sms_codes')
     .selectAll()
     .where('phone', '=', phone)
-    .where('sent', '>=', 0)
+    .where((eb) => eb.or([eb('sent', '=', 1), eb.and([eb('sent', '=', 0), eb('created_at', '>', pendingSince)])]))
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()) as SmsCodeRow | undefined

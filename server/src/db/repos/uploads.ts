@@ -72,3 +72,30 @@ export async function deletePendingUpload(db: Db, name: string, before: number):
     .executeTakeFirst()
   return Number(r.numDeletedRows) > 0
 }
+
+/** Of `names`, those an upload row holds. */
+export async function recordedUploads(db: Db, names: string[]): Promise<Set<string>> {
+  const found = new Set<string>()
+  for (let i = 0; i < names.length; i += 500) {
+    const rows = await db
+      .selectFrom('uploads')
+      .select('name')
+      .where('name', 'in', names.slice(i, i + 500))
+      .execute()
+    for (const r of rows) found.add(r.name)
+  }
+  return found
+}
+
+export async function anyUploadRecorded(db: Db): Promise<boolean> {
+  return (await db.selectFrom('uploads').select('name').limit(1).executeTakeFirst()) !== undefined
+}
+
+/** Records an avatar stored before uploads had rows, which an account names, as claimed. */
+export async function recordClaimedUpload(db: Db, name: string, now: number) {
+  await db
+    .insertInto('uploads')
+    .values({ name, created_at: now, user_id: null, client: '', claimed: 1 })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+}
