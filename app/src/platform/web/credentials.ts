@@ -130,6 +130,7 @@ export function createWebCredentials(
 const TAB_ID_KEY = 'glimmo-tab'
 const TAB_PREFIX = 'tab:'
 const lockOf = (tab: string) => `glimmo-tab:${tab}`
+const TAKE_LOCK = 'glimmo-tabs-left-behind'
 
 function sessionStorageHere(): Storage | undefined {
   try {
@@ -178,18 +179,23 @@ export function createWebTabCredentials(
     ...cached(sealed, (name) => own + name),
     async takeLeftBehind(name) {
       if (!locks) return []
-      const state = await locks.query()
-      const open = new Set([...(state.held ?? []), ...(state.pending ?? [])].map((lock) => lock.name))
-      const taken: string[] = []
-      for (const stored of await sealed.names()) {
-        if (!stored.startsWith(TAB_PREFIX) || stored.startsWith(own) || !stored.endsWith(`:${name}`)) continue
-        const other = stored.slice(TAB_PREFIX.length, stored.length - name.length - 1)
-        if (open.has(lockOf(other))) continue
-        const value = await sealed.get(stored)
-        await sealed.remove(stored)
-        if (value !== '') taken.push(value)
-      }
-      return taken
+      // one take at a time across every tab of the origin, so no session left behind is taken (and ended) twice
+      return locks.request(TAKE_LOCK, () => takeNow(locks, name))
     },
+  }
+
+  async function takeNow(locks: LockManager, name: string): Promise<string[]> {
+    const state = await locks.query()
+    const open = new Set([...(state.held ?? []), ...(state.pending ?? [])].map((lock) => lock.name))
+    const taken: string[] = []
+    for (const stored of await sealed.names()) {
+      if (!stored.startsWith(TAB_PREFIX) || stored.startsWith(own) || !stored.endsWith(`:${name}`)) continue
+      const other = stored.slice(TAB_PREFIX.length, stored.length - name.length - 1)
+      if (open.has(lockOf(other))) continue
+      const value = await sealed.get(stored)
+      await sealed.remove(stored)
+      if (value !== '') taken.push(value)
+    }
+    return taken
   }
 }
