@@ -118,7 +118,7 @@ describe.skipIf(!chromiumPath)('every text stands out from its background', () =
   afterAll(() => stopAppAndBrowser(srv, browser))
 
   it.concurrent.for(
-    Array.from({ length: SHARES }, (_, share) => ({ share, routes: SWEPT.filter((_, i) => i % SHARES === share) })),
+    Array.from({ length: SHARES }, (_, n) => ({ share: n + 1, routes: SWEPT.filter((_, i) => i % SHARES === n) })),
   )(
     'on each screen, before and after what it needs to show its content (share $share)',
     async ({ routes, share }, { expect }) => {
@@ -129,7 +129,7 @@ describe.skipIf(!chromiumPath)('every text stands out from its background', () =
         for (const line of failing(await sweepContrast(page))) failures.push(`${where}: ${line}`)
       }
       await page.goto(srv.origin)
-      if (share === 0) await sweep(ROUTE.login)
+      if (share === 1) await sweep(ROUTE.login)
       await signIn(page, srv.origin, PHONE, PWD)
       await page.locator('nav.tab-bar').waitFor()
 
@@ -169,16 +169,16 @@ describe.skipIf(!chromiumPath)('every text stands out from its background', () =
       </body>`)
     const sweep = await sweepContrast(page)
     const ratios = Object.fromEntries(sweep.measured.map((t) => [t.name.replace(/^[^"]*"|"$/g, ''), t]))
-    expect(ratios['浅灰']).toMatchObject({ ratio: 2.85, needs: 4.5 })
-    expect(ratios['深灰']).toMatchObject({ ratio: 4.54 })
+    expect(ratios.浅灰).toMatchObject({ ratio: 2.85, needs: 4.5 })
+    expect(ratios.深灰).toMatchObject({ ratio: 4.54 })
     // the field's white value on its white box, though its parent is dark
     expect(ratios['12345']).toMatchObject({ ratio: 1 })
     // black on half white over black: the layer blends to mid grey, neither white (21:1) nor black (1:1)
-    expect(ratios['半透明'].ratio).toBeCloseTo(5.3, 0)
-    expect(ratios['大字'].needs).toBe(3)
-    expect(ratios['粗体'].needs).toBe(3)
-    expect(ratios['细体'].needs).toBe(4.5)
-    expect(ratios['淡出'].ratio).toBeLessThan(4.5)
+    expect(ratios.半透明.ratio).toBeCloseTo(5.3, 0)
+    expect(ratios.大字.needs).toBe(3)
+    expect(ratios.粗体.needs).toBe(3)
+    expect(ratios.细体.needs).toBe(4.5)
+    expect(ratios.淡出.ratio).toBeLessThan(4.5)
     expect(sweep.overPictures).toEqual(['span "画上"'])
     expect(failing(sweep)).toEqual(
       expect.arrayContaining(['p "浅灰": 2.85:1, needs 4.5:1', 'p "看不见": 1:1, needs 4.5:1']),
