@@ -4,9 +4,15 @@
  * colour (the canvases, and the content generators' pictures of the app) imports it from here.
  */
 export const BRAND = '#ffaa00'
-/** The selected tab's label and icon, and the phone of the landscape notice. */
+/** Text and icons on the brand's fill (the navigation bar, the buttons): white on it is too faint to read. */
+export const ON_BRAND = '#333333'
+/** The brand as text on a light ground: links, a dialog's confirm button, the selected tab's label. */
+export const BRAND_TEXT = '#b05000'
+/** Secondary text that still reads on white and on the page: captions, placeholders, dates. */
+export const MUTED_TEXT = '#717171'
+/** The selected tab's icon, and the phone of the landscape notice. */
 export const TAB_SELECTED = '#ffaa7f'
-/** The other tabs' labels and icons. */
+/** The other tabs' icons. */
 export const TAB_UNSELECTED = '#999999'
 /** Behind the screens and the pages. */
 export const PAGE_BACKGROUND = '#f8f8f8'
@@ -15,7 +21,7 @@ export const RIGHT = '#4cd964'
 export const WRONG = '#ff3b30'
 /** The assessments: their background, their cells, a touched cell. */
 export const ASSESSMENT = '#0d4478'
-export const ASSESSMENT_CELL = '#00aa7f'
+export const ASSESSMENT_CELL = '#00a87e'
 export const ASSESSMENT_PRESSED = '#00aaff'
 /** The marker exercises' track and marker. */
 export const TRACK_COLOUR = '#9e9e9e'
@@ -24,6 +30,9 @@ export const MARKER_COLOUR = '#f7e94c'
 /** The custom properties of global.css, by name. */
 export const CSS_COLOURS: Readonly<Record<string, string>> = {
   brand: BRAND,
+  'on-brand': ON_BRAND,
+  'brand-text': BRAND_TEXT,
+  'muted-text': MUTED_TEXT,
   'tab-selected': TAB_SELECTED,
   page: PAGE_BACKGROUND,
   right: RIGHT,

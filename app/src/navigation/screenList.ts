@@ -1,4 +1,4 @@
-import { TAB_SELECTED, TAB_UNSELECTED } from '../common/colours'
+import { BRAND_TEXT, MUTED_TEXT } from '../common/colours'
 import { ACCOUNT_TAB, FORGET_PWD_ROUTE, HOME_TAB, LOGIN_ROUTE, REGISTER_ROUTE, TAB_ROUTES } from './entryRoutes'
 
 /**
@@ -127,8 +127,9 @@ export interface TabItem {
 }
 
 export const TAB_BAR = {
-  color: TAB_UNSELECTED,
-  selectedColor: TAB_SELECTED,
+  // the labels' colours; the icons keep theirs (TAB_SELECTED, TAB_UNSELECTED), drawn into the pictures
+  color: MUTED_TEXT,
+  selectedColor: BRAND_TEXT,
   backgroundColor: '#FFFFFF',
   borderColor: 'rgba(0,0,0,0.4)',
   heightPx: 50,
