@@ -85,14 +85,14 @@ describe.skipIf(!chromiumPath)('paced reading on a small phone', () => {
 
   it('asked for reduced motion, the grid moves at once: the highlight is never seen out of view', async () => {
     const { context, page, grid } = await startReading('三目一行', '5000字/分钟', 'reduce')
-    // six characters a piece: 72 ms each, three to a row, so a row passes every 216 ms
+    // six characters a piece: 72 ms each, three to a row, so a row passes every 216 ms: some 8 s run past the first screen
     const seen = []
-    for (let k = 0; k < 40; k++) {
+    for (let k = 0; k < 80; k++) {
       seen.push(await highlight(grid))
       await page.waitForTimeout(100)
     }
     const shown = seen.filter((h) => h !== null)
-    expect(shown.length).toBeGreaterThan(30)
+    expect(shown.length).toBeGreaterThan(60)
     expect(shown.filter((h) => !h.inView)).toEqual([])
     expect(Math.max(...shown.map((h) => h.scrollTop))).toBeGreaterThan(0)
     await context.close()
