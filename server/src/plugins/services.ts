@@ -6,6 +6,7 @@ import { pruneExpired } from '../db/repos/housekeeping'
 import { createDocumentReader } from '../documents'
 import { Gate } from '../http/concurrencyGate'
 import { noteRequest } from '../log'
+import type { Metrics } from '../metrics'
 import { DECODE_QUEUE, DECODE_SLOTS } from '../routes/avatarUpload'
 import { seed } from '../seed'
 import { createSmsGateway, type SmsGateway } from '../sms/gateway'
@@ -31,6 +32,7 @@ declare module 'fastify' {
 
 export interface ServicesOptions {
   config: Config
+  metrics: Metrics
   /** an already open database (tests share one engine setup); closed with the server */
   dbHandle?: DbHandle
   now?: () => number
@@ -39,7 +41,7 @@ export interface ServicesOptions {
 
 /**
  * What the routes share, as decorators of the server: the configuration, the database (opened here, seeded, closed
- * last), the hashing pool, the SMS gateway, the gate of picture decoding; a refusal in the server's own form, the
+ * last), the hashing pool, the SMS gateway, the metrics, the gate of picture decoding; a refusal in the server's own form, the
  * public origin of a request; and the hourly housekeeping.
  */
 export async function services(app: FastifyInstance, options: ServicesOptions) {
@@ -50,6 +52,7 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
   dbHandle.onConnectionError = (err) => app.log.error({ err }, 'database connection lost; the pool reconnects')
   const now = options.now ?? Date.now
   const hashPool = new HashPool(config.hashWorkers, config.hashQueue)
+  options.metrics.watch(hashPool, dbHandle)
   app.decorate('services', {
     db: dbHandle.db,
     dbHandle,
@@ -59,6 +62,7 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
     sms: options.smsGateway ?? createSmsGateway(config),
     hashPool,
     hasher: hashPool.scrypt,
+    metrics: options.metrics,
     uploadDecodes: new Gate(DECODE_SLOTS, DECODE_QUEUE),
   })
   app.decorate('refuse', (request: FastifyRequest, info: string) => {
