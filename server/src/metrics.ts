@@ -1,6 +1,8 @@
-import { Counter, collectDefaultMetrics, Gauge, type Metric, Registry } from 'prom-client'
+import type { Metric, Registry } from 'prom-client'
 import type { HashPool } from './auth/hashPool'
 import type { DbHandle } from './db/connect'
+
+type PromClient = typeof import('prom-client')
 
 /**
  * The limits a refusal is counted under (`glimmo_limit_refusals_total{limit}`): a fixed set, so the series stay
@@ -54,11 +56,7 @@ export const BEFORE_ROUTING = '(front)'
 
 type Sample = { value: number; labels: Record<string, string | number>; metricName?: string }
 
-/**
- * A metric the registry reads by `get()`, as it reads its own: the request counts and latencies are gathered in
- * plain counters per route (a request costs a map look-up and a few additions, where the library's labelled
- * observe costs a hash of its labels, as much as a tenth of a cheap select) and turned into samples at a scrape.
- */
+/** A metric the registry reads by `get()`, as it reads its own, from samples made at the scrape. */
 function gathered(name: string, help: string, type: 'counter' | 'histogram', samples: () => Sample[]): Metric {
   return {
     name,
@@ -71,36 +69,18 @@ function gathered(name: string, help: string, type: 'counter' | 'histogram', sam
 }
 
 /**
- * The server's metrics, in a registry of its own (several servers in one process, as the tests run them, keep
- * theirs apart): requests by route and status with their latencies, the hashing queue, the database pool, the
- * refusals by limit, and the process's own (CPU, memory, event loop) from the first scrape on.
+ * The server's metrics: requests by route and status with their latencies, the hashing queue, the database's
+ * connections, the refusals by limit, and the process's own (CPU, memory, event loop). They are gathered in plain
+ * counters (a request costs a map look-up and a few additions, where the library's labelled observe costs a hash of
+ * its labels, as much as a tenth of a cheap select) and turned into samples at a scrape. prom-client loads at the
+ * first scrape, into a registry of this server's own (several servers in one process, as the tests run them, keep
+ * theirs apart); the process metrics count from then on.
  */
 export class Metrics {
-  readonly registry = new Registry()
   readonly #routes = new Map<string, RouteStats>()
-  readonly #refusals: Counter<'limit'>
-  #processMetrics = false
-
-  constructor() {
-    this.#refusals = new Counter({
-      name: 'glimmo_limit_refusals_total',
-      help: 'requests refused by a limit, by the limit',
-      labelNames: ['limit'],
-      registers: [this.registry],
-    })
-    this.registry.registerMetric(
-      gathered('glimmo_http_requests_total', 'answered requests by route pattern, method and status', 'counter', () =>
-        [...this.#routes.values()].flatMap((r) =>
-          [...r.statuses].map(([status, value]) => ({ value, labels: { route: r.route, method: r.method, status } })),
-        ),
-      ),
-    )
-    this.registry.registerMetric(
-      gathered(LATENCY, 'time from a request to its answer, by route pattern and method', 'histogram', () =>
-        [...this.#routes.values()].flatMap(histogramSamples),
-      ),
-    )
-  }
+  readonly #refusals = new Map<LimitName, number>()
+  #gauges: ((prom: PromClient, registers: Registry[]) => void) | undefined
+  #registry: Promise<Registry> | undefined
 
   /** The stats of one route and method (the fast path keeps its own at hand). */
   route(method: string, route: string): RouteStats {
@@ -118,7 +98,7 @@ export class Metrics {
   }
 
   refused(limit: LimitName) {
-    this.#refusals.inc({ limit })
+    this.#refusals.set(limit, (this.#refusals.get(limit) ?? 0) + 1)
   }
 
   /**
@@ -127,45 +107,68 @@ export class Metrics {
    * 1, `idle` 1 while nothing holds it, and `waiting` the statements queued for it.
    */
   watch(hashPool: HashPool, dbHandle: DbHandle) {
-    const registers = [this.registry]
-    new Gauge({
-      name: 'glimmo_hash_queue_length',
-      help: 'password hashes waiting for a worker',
-      registers,
-      collect() {
-        this.set(hashPool.waiting)
-      },
-    })
-    new Gauge({
-      name: 'glimmo_hash_running',
-      help: 'password hashes being computed',
-      registers,
-      collect() {
-        this.set(hashPool.running)
-      },
-    })
-    new Gauge({
-      name: 'glimmo_db_connections',
-      help: 'database connections: total and idle; waiting: queries waiting for a connection',
-      labelNames: ['state'],
-      registers,
-      collect() {
-        const use = dbHandle.poolUse()
-        this.set({ state: 'total' }, use.total)
-        this.set({ state: 'idle' }, use.idle)
-        this.set({ state: 'waiting' }, use.waiting)
-      },
-    })
+    this.#gauges = ({ Gauge }, registers) => {
+      new Gauge({
+        name: 'glimmo_hash_queue_length',
+        help: 'password hashes waiting for a worker',
+        registers,
+        collect() {
+          this.set(hashPool.waiting)
+        },
+      })
+      new Gauge({
+        name: 'glimmo_hash_running',
+        help: 'password hashes being computed',
+        registers,
+        collect() {
+          this.set(hashPool.running)
+        },
+      })
+      new Gauge({
+        name: 'glimmo_db_connections',
+        help: 'database connections: total and idle; waiting: queries waiting for a connection',
+        labelNames: ['state'],
+        registers,
+        collect() {
+          const use = dbHandle.poolUse()
+          this.set({ state: 'total' }, use.total)
+          this.set({ state: 'idle' }, use.idle)
+          this.set({ state: 'waiting' }, use.waiting)
+        },
+      })
+    }
   }
 
-  readonly contentType = this.registry.contentType
+  async #makeRegistry(): Promise<Registry> {
+    const prom = await import('prom-client')
+    const registry = new prom.Registry()
+    registry.registerMetric(
+      gathered('glimmo_http_requests_total', 'answered requests by route pattern, method and status', 'counter', () =>
+        [...this.#routes.values()].flatMap((r) =>
+          [...r.statuses].map(([status, value]) => ({ value, labels: { route: r.route, method: r.method, status } })),
+        ),
+      ),
+    )
+    registry.registerMetric(
+      gathered(LATENCY, 'time from a request to its answer, by route pattern and method', 'histogram', () =>
+        [...this.#routes.values()].flatMap(histogramSamples),
+      ),
+    )
+    registry.registerMetric(
+      gathered('glimmo_limit_refusals_total', 'requests refused by a limit, by the limit', 'counter', () =>
+        [...this.#refusals].map(([limit, value]) => ({ value, labels: { limit } })),
+      ),
+    )
+    this.#gauges?.(prom, [registry])
+    prom.collectDefaultMetrics({ register: registry })
+    return registry
+  }
 
-  async text(): Promise<string> {
-    if (!this.#processMetrics) {
-      this.#processMetrics = true
-      collectDefaultMetrics({ register: this.registry })
-    }
-    return this.registry.metrics()
+  /** The scrape: the Prometheus text format and its content type. */
+  async scrape(): Promise<{ type: string; text: string }> {
+    this.#registry ??= this.#makeRegistry()
+    const registry = await this.#registry
+    return { type: registry.contentType, text: await registry.metrics() }
   }
 }
 

@@ -224,9 +224,7 @@ describe.each(testEngines())('the analysis endpoint on %s', (engine) => {
     const burst = await Promise.all(Array.from({ length: ANALYSIS.perAddress + 25 }, () => ask(body, '10.2.0.1')))
     expect(burst.filter((r) => r.result === 1)).toHaveLength(ANALYSIS.perAddress)
     expect(burst.filter((r) => r.result === 0).every((r) => r.info === '请求过于频繁，请稍后再试')).toBe(true)
-    expect(await srv.app.services.metrics.registry.getSingleMetricAsString('glimmo_limit_refusals_total')).toContain(
-      'glimmo_limit_refusals_total{limit="analysis"} 25',
-    )
+    expect((await srv.app.services.metrics.scrape()).text).toContain('glimmo_limit_refusals_total{limit="analysis"} 25')
     expect((await ask(body, '10.2.0.2')).result).toBe(1)
     clock += minutes(ANALYSIS.windowMinutes)
     expect((await ask(body, '10.2.0.1')).result).toBe(1)

@@ -78,6 +78,7 @@ export async function healthRoutes(app: FastifyInstance) {
   app.get(METRICS_PATH, { config: { quiet: true } }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     if (!allowed(request.raw)) return reply.code(403).send(app.refuse(request, METRICS_REFUSED))
-    return reply.type(metrics.contentType).send(await metrics.text())
+    const { type, text } = await metrics.scrape()
+    return reply.type(type).send(text)
   })
 }
