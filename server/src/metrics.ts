@@ -21,6 +21,7 @@ export type LimitName =
   | 'analysis'
   | 'qr'
   | 'connections'
+  | 'body_size'
 
 /** Upper bounds of the latency histogram's buckets, in seconds. */
 export const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]

@@ -105,8 +105,11 @@ describe.each(testEngines())('health and metrics on %s', (engine) => {
         srv.app.inject({ method: 'POST', url: SQLAPI, payload: lookup, remoteAddress: '10.7.0.1' }),
       ),
     )
+    const tooLarge = await srv.app.inject({ method: 'POST', url: SQLAPI, payload: { keyValue: 'x'.repeat(70_000) } })
+    expect(tooLarge.json()).toEqual({ result: 0, info: '请求内容过大' })
     const text = await scrape()
     expect(sample(text, 'glimmo_limit_refusals_total{limit="lookup"}')).toBe(3)
+    expect(sample(text, 'glimmo_limit_refusals_total{limit="body_size"}')).toBe(1)
     expect(sample(text, 'glimmo_hash_queue_length')).toBe(0)
     expect(sample(text, 'glimmo_db_connections{state="total"}')).toBeGreaterThanOrEqual(1)
     expect(sample(text, 'glimmo_db_connections{state="waiting"}')).toBe(0)

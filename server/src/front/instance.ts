@@ -1,10 +1,16 @@
 import { STATUS_CODES } from 'node:http'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify'
+import Fastify, {
+  type FastifyContextConfig,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify'
 import lightMyRequest, { type CallbackFunc, type InjectOptions } from 'light-my-request'
 import type { Config } from '../config'
 import { type RequestFacts, requestFacts, trustFunction } from '../http/requestFacts'
 import { createLogger, OneLinePerRequest, silentLogger } from '../log'
-import { Metrics, UNMATCHED } from '../metrics'
+import { Metrics, type RouteStats, UNMATCHED } from '../metrics'
 import { apiSecurityHeaders, appPageScripts, securityHeaders } from '../plugins/securityHeaders'
 import { createFront, createHttpServer, type FastHandler, type Front, type NodeHandler } from './front'
 
@@ -30,6 +36,9 @@ declare module 'fastify' {
  * asked for, whose kinds are without bound), then its one log line.
  */
 class RequestRecorder extends LogController {
+  /** each route's stats, by its configuration (one object per route, which `routeOptions` makes afresh each time) */
+  readonly #stats = new WeakMap<object, RouteStats>()
+
   constructor(
     readonly metrics: Metrics,
     readonly log: OneLinePerRequest | undefined,
@@ -41,8 +50,14 @@ class RequestRecorder extends LogController {
   override routeNotFound() {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    this.metrics.record(request.method, request.routeOptions.url ?? UNMATCHED, reply.statusCode, reply.elapsedTime)
-    if (request.routeOptions.config.quiet && !error && !request.logNote) return
+    const config: FastifyContextConfig & { url?: string } = request.routeOptions.config ?? {}
+    let stats = this.#stats.get(config)
+    if (stats?.method !== request.method) {
+      stats = this.metrics.route(request.method, config.url ?? UNMATCHED)
+      this.#stats.set(config, stats)
+    }
+    stats.add(reply.statusCode, reply.elapsedTime)
+    if (config.quiet && !error && !request.logNote) return
     this.log?.requestCompleted(error, request, reply)
   }
 }

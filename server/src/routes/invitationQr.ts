@@ -174,15 +174,17 @@ export async function invitationQrRoute(app: FastifyInstance, options: Invitatio
     if (typeof body.value !== 'string' || !USER_ID_RE.test(body.value)) return app.refuse(request, '用户ID不正确')
     // The code always points at this server, whatever `url` the caller sent, so it cannot be made to advertise another site.
     const address = invitationAddress(app.publicOrigin(request), body.key, body.value)
-    const found = await picture(address, clientKey(request.ip))
-    if (found === undefined) return app.refuse(request, TOO_OFTEN)
-    let png: Buffer
-    try {
-      png = await found.png
-    } catch (err) {
-      // an address too long for a code (a long Host header without PUBLIC_ORIGIN)
-      noteRequest(request, 'QR code not drawn', { err }, 'error')
-      return { result: 0, info: '二维码生成失败' }
+    let png = cache.get(address)
+    if (!png) {
+      const found = await picture(address, clientKey(request.ip))
+      if (found === undefined) return app.refuse(request, TOO_OFTEN)
+      try {
+        png = await found.png
+      } catch (err) {
+        // an address too long for a code (a long Host header without PUBLIC_ORIGIN)
+        noteRequest(request, 'QR code not drawn', { err }, 'error')
+        return { result: 0, info: '二维码生成失败' }
+      }
     }
     return reply.type('image/png').header('cache-control', 'no-store').send(png)
   })
