@@ -13,6 +13,7 @@ import { services } from './plugins/services'
 import { assessmentAnalysisRoute } from './routes/assessmentAnalysis'
 import { avatarUploadRoute } from './routes/avatarUpload'
 import { dataInterfaceRoute } from './routes/dataInterface'
+import { healthRoutes } from './routes/health'
 import { invitationQrRoute } from './routes/invitationQr'
 import { signOutRoute } from './routes/signOut'
 import { smsCodesRoute } from './routes/smsCodes'
@@ -44,10 +45,16 @@ export function frontOf(app: FastifyInstance): Front {
  */
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, options.config)
-  const { app, front, facts, log, useFastPath } = createInstance(config, options.logStream)
+  const { app, front, facts, log, metrics, useFastPath } = createInstance(config, options.logStream)
   fronts.set(app, front)
 
-  await services(app, { config, dbHandle: options.dbHandle, now: options.now, smsGateway: options.smsGateway })
+  await services(app, {
+    config,
+    metrics,
+    dbHandle: options.dbHandle,
+    now: options.now,
+    smsGateway: options.smsGateway,
+  })
   connectionCap(app)
   await external(app)
   errorHandler(app)
@@ -56,13 +63,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // watches the route's context, and stays off while a request hook applies there.
   await app.register(async (instance) => {
     await dataInterfaceRoute(instance)
-    useFastPath(createFastData(instance, { front, facts, log }))
+    useFastPath(createFastData(instance, { front, facts, log, metrics }))
   })
   await app.register(smsCodesRoute)
   await app.register(signOutRoute)
   await app.register(avatarUploadRoute)
   await app.register(invitationQrRoute)
   await app.register(assessmentAnalysisRoute)
+  await app.register(healthRoutes)
 
   library(app)
   await appFiles(app)

@@ -59,6 +59,8 @@ export interface Config {
   maxRequestsPerConnection: number
   /** open connections one client address may hold (0: no cap); trusted proxies are exempt */
   maxConnectionsPerAddress: number
+  /** client addresses and ranges `/metrics` answers; any other gets 403 */
+  metricsAllow: string[]
 }
 
 function list(value: string | undefined): string[] {
@@ -93,18 +95,36 @@ function isAddressOrRange(s: string): boolean {
   return (kind === 4 && bits <= 32) || (kind === 6 && bits <= 128)
 }
 
+/** The entry of a list of addresses and ranges that is neither, if any. */
+function notAnAddress(entries: string[]): string | undefined {
+  return entries.find((e) => !isAddressOrRange(e))
+}
+
 /** `TRUST_PROXY`: empty or 0 (off), a hop count, or comma-separated proxy addresses and ranges. */
 export function parseTrustProxy(value: string | undefined): false | number | string[] {
   const v = (value ?? '').trim()
   if (v === '' || v === '0' || v === 'false') return false
   if (/^\d+$/.test(v)) return Number(v)
   const entries = list(v)
-  const bad = entries.find((e) => !isAddressOrRange(e))
+  const bad = notAnAddress(entries)
   if (bad !== undefined) {
     throw new Error(
       `TRUST_PROXY must be a hop count or a list of proxy addresses (a trust-everything value would let any client pick its address), got "${bad}"`,
     )
   }
+  return entries
+}
+
+export const LOOPBACK = ['127.0.0.0/8', '::1']
+
+/** `METRICS_ALLOW`: comma-separated addresses and ranges, loopback when empty, `none` for no address at all. */
+export function parseMetricsAllow(value: string | undefined): string[] {
+  const v = (value ?? '').trim()
+  if (v === '') return LOOPBACK
+  if (v === 'none') return []
+  const entries = list(v)
+  const bad = notAnAddress(entries)
+  if (bad !== undefined) throw new Error(`METRICS_ALLOW must be a list of addresses and ranges, got "${bad}"`)
   return entries
 }
 
@@ -141,6 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadBodyTimeoutMs: 20_000,
     maxRequestsPerConnection: 10_000,
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
+    metricsAllow: parseMetricsAllow(env.METRICS_ALLOW),
     ...overrides,
   }
   // decided after the overrides, so that a production server made in code gets production's level too

@@ -310,6 +310,10 @@ export function createLogger(level: LogLevel, stream?: NodeJS.WritableStream): F
   ) as FastifyBaseLogger
 }
 
+export function silentLogger(): FastifyBaseLogger {
+  return pino({ level: 'silent' }, { write: () => true }) as FastifyBaseLogger
+}
+
 /** A text a client sent, as a log line names it: cut short, and nothing that is not a string. */
 export function clientText(value: unknown): string | undefined {
   return typeof value === 'string' ? value.slice(0, 64) : undefined

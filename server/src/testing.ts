@@ -34,6 +34,8 @@ export interface TestServerOptions {
   /** PostgreSQL: another address of the test database (a proxy in front of it), and shorter time-outs */
   databaseUrl?: string
   dbTimeouts?: Partial<DbTimeouts>
+  /** PostgreSQL: use this server's schema (a second process of the same deployment); the first one drops it */
+  shareDatabaseOf?: TestServer
 }
 
 export interface TestServer {
@@ -41,8 +43,9 @@ export interface TestServer {
   origin: string
   sms: MemorySmsGateway
   engine: Engine
-  /** PostgreSQL: the application_name of this server's connections */
+  /** PostgreSQL: the application_name of this server's connections, and its schema */
   pgApplicationName?: string
+  pgSchema?: string
   addUser(u: {
     phone: string
     password: string
@@ -68,12 +71,13 @@ export interface TestServer {
 async function openTestDb(
   engine: Engine,
   options: TestServerOptions,
-): Promise<{ handle: DbHandle; drop(): Promise<void>; applicationName?: string }> {
+): Promise<{ handle: DbHandle; drop(): Promise<void>; applicationName?: string; schema?: string }> {
   if (engine === 'postgres') {
     const url = options.databaseUrl ?? process.env.DATABASE_URL_TEST
     if (!url) throw new Error('DATABASE_URL_TEST is not set')
-    const schema = `t_${randomBytes(6).toString('hex')}`
-    const applicationName = `glimmo-test-${schema}`
+    const shared = options.shareDatabaseOf?.pgSchema
+    const schema = shared ?? `t_${randomBytes(6).toString('hex')}`
+    const applicationName = `glimmo-test-${schema}${shared ? '-2' : ''}`
     // A test server's schema is made afresh; under a heavily loaded test run PostgreSQL has been seen to report it
     // missing to the migration that follows at once, so the opening is tried once more before the test fails.
     const open = () => openDatabase({ databaseUrl: url, schema, applicationName, timeouts: options.dbTimeouts })
@@ -84,7 +88,9 @@ async function openTestDb(
     return {
       handle,
       applicationName,
+      schema,
       async drop() {
+        if (shared) return
         const c = new pg.Client({ connectionString: url })
         await c.connect()
         await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
@@ -100,7 +106,8 @@ let counter = 0
 
 export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const engine = options.engine ?? 'sqlite'
-  const { handle, drop, applicationName } = await openTestDb(engine, options)
+  if (options.shareDatabaseOf && engine !== 'postgres') throw new Error('only a PostgreSQL database is shared')
+  const { handle, drop, applicationName, schema } = await openTestDb(engine, options)
   const sms = new MemorySmsGateway()
   const uploadsDir = mkdtempSync(join(tmpdir(), 'glimmo-uploads-'))
   const app = await buildServer({
@@ -133,6 +140,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     sms,
     engine,
     pgApplicationName: applicationName,
+    pgSchema: schema,
     async addUser(u) {
       counter++
       const userId = u.userId ?? randomBytes(16).toString('hex').toUpperCase()

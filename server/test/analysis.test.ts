@@ -20,6 +20,7 @@ import { openDatabase } from '../src/db/connect'
 import { ASSESSMENT_ANALYSIS_PATH } from '../src/routes/assessmentAnalysis'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { DOCUMENTED_LIMITS, minutes } from './documented-limits'
+import { twoServers } from './helpers'
 
 const ANALYSIS = DOCUMENTED_LIMITS['the analysis']
 
@@ -305,9 +306,30 @@ describe.each(testEngines())('the analysis endpoint on %s', (engine) => {
     const burst = await Promise.all(Array.from({ length: ANALYSIS.perAddress + 25 }, () => ask(body, '10.2.0.1')))
     expect(burst.filter((r) => r.result === 1)).toHaveLength(ANALYSIS.perAddress)
     expect(burst.filter((r) => r.result === 0).every((r) => r.info === '请求过于频繁，请稍后再试')).toBe(true)
+    expect((await srv.app.services.metrics.scrape()).text).toContain('glimmo_limit_refusals_total{limit="analysis"} 25')
     expect((await ask(body, '10.2.0.2')).result).toBe(1)
     clock += minutes(ANALYSIS.windowMinutes)
     expect((await ask(body, '10.2.0.1')).result).toBe(1)
+  })
+})
+
+describe.runIf(testEngines().includes('postgres'))('the analysis limit of two servers on one PostgreSQL', () => {
+  let pair: Awaited<ReturnType<typeof twoServers>>
+  beforeAll(async () => {
+    pair = await twoServers()
+  })
+  afterAll(() => pair?.close())
+
+  it('admits one address its limit in all, whichever server its requests arrive at', async () => {
+    const body = { page: ATTENTION, time_used: '18000', err_count: '1' }
+    const burst = await Promise.all(
+      Array.from({ length: 2 * ANALYSIS.perAddress }, (_, i) =>
+        pair.servers[i % 2].app
+          .inject({ method: 'POST', url: ASSESSMENT_ANALYSIS_PATH, payload: body, remoteAddress: '10.3.0.1' })
+          .then((r) => r.json()),
+      ),
+    )
+    expect(burst.filter((r) => r.result === 1)).toHaveLength(ANALYSIS.perAddress)
   })
 })
 

@@ -1,4 +1,4 @@
-import type { TestServer } from '../src/testing'
+import { createTestServer, type TestServer } from '../src/testing'
 
 export const SQLAPI = '/API/SQLAPI/SQLAPI.php'
 export const q = (v: string) => `'${v.replaceAll("'", "''")}'`
@@ -91,4 +91,20 @@ export function countHashes(srv: TestServer) {
     return result
   }
   return counter
+}
+
+/** Two servers on one PostgreSQL schema, as two processes of one deployment behind a balancer. */
+export async function twoServers(): Promise<{ servers: [TestServer, TestServer]; close(): Promise<void> }> {
+  const a = await createTestServer({ engine: 'postgres' })
+  const b = await createTestServer({ engine: 'postgres', shareDatabaseOf: a }).catch(async (err) => {
+    await a.close()
+    throw err
+  })
+  return {
+    servers: [a, b],
+    async close() {
+      await b.close()
+      await a.close()
+    },
+  }
 }

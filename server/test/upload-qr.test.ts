@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { INVITATION_QR_PATH, modulesPng, PictureCache, QR_DRAWING } from '../src/routes/invitationQr'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { DOCUMENTED_LIMITS, minutes } from './documented-limits'
-import { multipart } from './helpers'
+import { multipart, twoServers } from './helpers'
 
 const QR = DOCUMENTED_LIMITS['invitation QR pictures']
 
@@ -187,5 +187,27 @@ describe.each(testEngines())('QR requests from one address on %s', (engine) => {
     expect(decode(b as Buffer)).toMatch(/^http:\/\/b\.test:8080\/pages\//)
     // a host longer than any name is refused before a code is drawn for it
     expect(await ask(ID(2), '10.61.0.1', `${'a'.repeat(3000)}.test`)).toEqual({ result: 0, info: '请求的主机名不正确' })
+  })
+})
+
+describe.runIf(testEngines().includes('postgres'))('the QR limit of two servers on one PostgreSQL', () => {
+  let pair: Awaited<ReturnType<typeof twoServers>>
+  beforeAll(async () => {
+    pair = await twoServers()
+  })
+  afterAll(() => pair?.close())
+
+  it('draws one address its limit in all, whichever server its requests arrive at', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 2 * QR.drawnPerAddress }, (_, i) =>
+        pair.servers[i % 2].app.inject({
+          method: 'POST',
+          url: INVITATION_QR_PATH,
+          payload: { type: 'share_code', key: 'inviter_id', value: i.toString(16).toUpperCase().padStart(32, '0') },
+          remoteAddress: '10.62.0.1',
+        }),
+      ),
+    )
+    expect(replies.filter((r) => r.headers['content-type'] === 'image/png')).toHaveLength(QR.drawnPerAddress)
   })
 })

@@ -75,9 +75,19 @@ export class HashPool {
     this.share = Math.max(2, Math.ceil(queueLimit / 8))
   }
 
+  /** hashes waiting for a worker */
+  get waiting() {
+    return this.#queue.length
+  }
+
+  /** hashes being computed */
+  get running() {
+    return this.#slots.filter((s) => s.job).length
+  }
+
   /** hashes running and waiting */
   get load() {
-    return this.#slots.filter((s) => s.job).length + this.#queue.length
+    return this.running + this.waiting
   }
 
   readonly scrypt: Scrypt = (password, salt, N, r, p, keyLen, hashFor) =>

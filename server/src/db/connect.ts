@@ -16,6 +16,8 @@ export interface DbHandle {
   close(): Promise<void>
   /** a PostgreSQL connection failed (terminated backend, restart); the pool drops it and opens another when needed */
   onConnectionError(err: Error): void
+  /** connections open and idle, and queries waiting for one (SQLite: its one connection and the statements queued) */
+  poolUse(): { total: number; idle: number; waiting: number }
 }
 
 /**
@@ -134,6 +136,7 @@ export async function openDatabase(opts: {
       dialect: 'postgres',
       close: () => db.destroy(),
       onConnectionError: (err) => console.error('database connection lost:', err.message),
+      poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     }
     // An unexpected end of a connection is an 'error' event on its client, in use or idle; with no listener it
     // would end the process. The pool has already dropped the client; the next query gets a new connection.
@@ -162,5 +165,11 @@ export async function openDatabase(opts: {
     dialect.idle ? (database.prepare(sql).all(parameters as unknown[]) as Record<string, unknown>[]) : undefined,
   )
   await migrate(db as Kysely<unknown>, 'sqlite')
-  return { db, dialect: 'sqlite', close: () => db.destroy(), onConnectionError: () => {} }
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => db.destroy(),
+    onConnectionError: () => {},
+    poolUse: () => ({ total: 1, idle: dialect.idle ? 1 : 0, waiting: dialect.waiting }),
+  }
 }

@@ -24,6 +24,11 @@ class QueuedDriver implements Driver {
     return this.#busy
   }
 
+  /** statements and transactions waiting for the connection */
+  get waiting() {
+    return this.#waiting.length
+  }
+
   init() {
     return this.inner.init()
   }
@@ -87,5 +92,9 @@ export class QueuedSqliteDialect extends SqliteDialect {
   /** Nothing holds the connection: a statement run now, synchronously, cannot interleave with a transaction. */
   get idle() {
     return this.#driver !== undefined && !this.#driver.busy
+  }
+
+  get waiting() {
+    return this.#driver?.waiting ?? 0
   }
 }

@@ -7,6 +7,7 @@ import { JSON_CONTENT_TYPE, sendJson, tooShortToCompress } from '../http/jsonRep
 import { SERVER_FAILED } from '../http/refusals'
 import { publicOriginOf, type RequestFacts } from '../http/requestFacts'
 import type { OneLinePerRequest } from '../log'
+import type { Metrics } from '../metrics'
 import {
   answerDataCall,
   attempted,
@@ -21,6 +22,7 @@ export interface FastDataOptions {
   front: Front
   facts: RequestFacts
   log: OneLinePerRequest | undefined
+  metrics: Metrics
 }
 
 type Note = { msg: string; fields: Record<string, unknown>; level: 'warn' | 'error' } | null
@@ -48,6 +50,8 @@ const FAILED = JSON.stringify({ result: 0, info: SERVER_FAILED })
 export function createFastData(app: FastifyInstance, options: FastDataOptions) {
   const { config } = app
   const { front, facts, log } = options
+  // the routed requests of the data interface are counted under the same route
+  const stats = options.metrics.route('POST', DATA_INTERFACE_PATH)
   let enabled = false
   let closing = false
 
@@ -132,14 +136,9 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
     call.noted = { msg: 'request failed', fields: { err }, level: 'error' }
     if (res.headersSent) {
       res.destroy()
-      log?.line(
-        'POST',
-        DATA_INTERFACE_PATH,
-        res.statusCode,
-        performance.now() - call.started,
-        call.noted,
-        facts.ip(call.req),
-      )
+      const ms = performance.now() - call.started
+      stats.add(res.statusCode, ms)
+      log?.line('POST', DATA_INTERFACE_PATH, res.statusCode, ms, call.noted, facts.ip(call.req))
       return
     }
     call.own = []
@@ -190,14 +189,9 @@ export function createFastData(app: FastifyInstance, options: FastDataOptions) {
     reply(status: number, payload: string | Buffer) {
       front.send(this.res, status, this.own, payload)
       const noted = this.noted
-      log?.line(
-        'POST',
-        DATA_INTERFACE_PATH,
-        status,
-        performance.now() - this.started,
-        noted,
-        noted ? facts.ip(this.req) : undefined,
-      )
+      const ms = performance.now() - this.started
+      stats.add(status, ms)
+      log?.line('POST', DATA_INTERFACE_PATH, status, ms, noted, noted ? facts.ip(this.req) : undefined)
     }
   }
 

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net'
 import type { Config } from '../config'
 import { originChecker, publicOriginOf, type RequestFacts } from '../http/requestFacts'
 import { clientText, type OneLinePerRequest } from '../log'
+import { BEFORE_ROUTING, type Metrics } from '../metrics'
 
 export type NodeHandler = (req: IncomingMessage, res: ServerResponse) => void
 
@@ -32,6 +33,7 @@ export interface FrontOptions {
   apiHeaders: Record<string, string>
   facts: RequestFacts
   log: OneLinePerRequest | undefined
+  metrics: Metrics
   /** Fastify's own request handler; set once Fastify made it */
   router: () => NodeHandler
   /** the fast path (the data interface), once it is ready */
@@ -59,7 +61,7 @@ export function isApiUrl(url: string): boolean {
  * from another site, before the router or a fast path sees the request; so nothing after it can miss either.
  */
 export function createFront(options: FrontOptions): Front {
-  const { config, facts, log } = options
+  const { config, facts, log, metrics } = options
   const documentEntries = Object.entries(options.headers)
   const apiEntries = Object.entries(options.apiHeaders)
   const documentList = documentEntries.flat()
@@ -104,14 +106,9 @@ export function createFront(options: FrontOptions): Front {
     req.resume()
     const base = isApiUrl(req.url ?? '') ? apiList : documentList
     reply(res, base, status, ['content-type', 'application/json; charset=utf-8'], body)
-    log?.line(
-      req.method ?? '',
-      req.url ?? '',
-      status,
-      performance.now() - started,
-      { ...note, level: 'warn' },
-      facts.ip(req),
-    )
+    const ms = performance.now() - started
+    metrics.record(req.method ?? '', BEFORE_ROUTING, status, ms)
+    log?.line(req.method ?? '', req.url ?? '', status, ms, { ...note, level: 'warn' }, facts.ip(req))
     return 'refused'
   }
 

@@ -1,9 +1,16 @@
 import { STATUS_CODES } from 'node:http'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, {
+  type FastifyContextConfig,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify'
 import lightMyRequest, { type CallbackFunc, type InjectOptions } from 'light-my-request'
 import type { Config } from '../config'
 import { type RequestFacts, requestFacts, trustFunction } from '../http/requestFacts'
-import { createLogger, OneLinePerRequest } from '../log'
+import { createLogger, OneLinePerRequest, silentLogger } from '../log'
+import { Metrics, type RouteStats, UNMATCHED } from '../metrics'
 import { apiSecurityHeaders, appPageScripts, securityHeaders } from '../plugins/securityHeaders'
 import { createFront, createHttpServer, type FastHandler, type Front, type NodeHandler } from './front'
 
@@ -12,8 +19,47 @@ export interface Instance {
   front: Front
   facts: RequestFacts
   log: OneLinePerRequest | undefined
+  metrics: Metrics
   /** gives the front its fast path (the data interface's), once its route is registered */
   useFastPath(handler: FastHandler): void
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** answered without a log line unless noted (the health check and the metrics, asked for every few seconds) */
+    quiet?: boolean
+  }
+}
+
+/**
+ * What Fastify reports of each routed request: counted in the metrics under its route's pattern (never the address
+ * asked for, whose kinds are without bound), then its one log line.
+ */
+class RequestRecorder extends LogController {
+  /** each route's stats, by its configuration (one object per route, which `routeOptions` makes afresh each time) */
+  readonly #stats = new WeakMap<object, RouteStats>()
+
+  constructor(
+    readonly metrics: Metrics,
+    readonly log: OneLinePerRequest | undefined,
+  ) {
+    super()
+  }
+
+  override incomingRequest() {}
+  override routeNotFound() {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const config: FastifyContextConfig & { url?: string } = request.routeOptions.config ?? {}
+    let stats = this.#stats.get(config)
+    if (stats?.method !== request.method) {
+      stats = this.metrics.route(request.method, config.url ?? UNMATCHED)
+      this.#stats.set(config, stats)
+    }
+    stats.add(reply.statusCode, reply.elapsedTime)
+    if (config.quiet && !error && !request.logNote) return
+    this.log?.requestCompleted(error, request, reply)
+  }
 }
 
 /**
@@ -23,8 +69,11 @@ export interface Instance {
  */
 export function createInstance(config: Config, logStream?: NodeJS.WritableStream): Instance {
   const headers = securityHeaders(config, appPageScripts(config.appDistDir))
-  const logger = config.logger ? createLogger(config.logLevel, logStream) : undefined
-  const log = logger ? new OneLinePerRequest(logger) : undefined
+  // With the log off the logger is a silent one: Fastify reports answered requests to the recorder only when it has
+  // a logger.
+  const logger = config.logger ? createLogger(config.logLevel, logStream) : silentLogger()
+  const log = config.logger ? new OneLinePerRequest(logger) : undefined
+  const metrics = new Metrics()
   const trust = trustFunction(config.trustProxy)
   const facts = requestFacts(trust)
   // Every request, from a connection or injected, passes the front first (security headers, the cross-site check,
@@ -37,11 +86,13 @@ export function createInstance(config: Config, logStream?: NodeJS.WritableStream
     apiHeaders: apiSecurityHeaders(config),
     facts,
     log,
+    metrics,
     router: () => router as NodeHandler,
     fast: () => fastData,
   })
   const app = Fastify({
-    ...(logger ? { loggerInstance: logger, logController: log } : { logger: false }),
+    loggerInstance: logger,
+    logController: new RequestRecorder(metrics, log),
     // A request writes one line, so it needs no logger of its own with its id bound in.
     childLoggerFactory: (logger) => logger,
     // the same trust function the front uses: `request.ip` and the front's client address agree
@@ -103,6 +154,7 @@ export function createInstance(config: Config, logStream?: NodeJS.WritableStream
     front,
     facts,
     log,
+    metrics,
     useFastPath(handler) {
       fastData = handler
     },

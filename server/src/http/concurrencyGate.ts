@@ -1,5 +1,5 @@
 // A concurrency gate held in this process: how many pieces of costly work (picture decodes) run at once, and how
-// many wait. It counts no requests over time; for that see rateWindow.ts and db/repos/attemptCounters.ts.
+// many wait. It counts no requests over time; for that see addressLimit.ts and db/repos/attemptCounters.ts.
 
 /** Busy: every slot is taken and the queue is full; the caller refuses at once. */
 export class GateFull extends Error {}

@@ -31,6 +31,7 @@ export function capConnectionsPerAddress(app: FastifyInstance, max: number, prox
     const n = (open.get(key) ?? 0) + 1
     if (n > max) {
       socket.destroy()
+      app.services.metrics.refused('connections')
       return
     }
     open.set(key, n)

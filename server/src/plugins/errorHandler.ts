@@ -20,8 +20,9 @@ export function errorHandler(app: FastifyInstance) {
     const status = err.statusCode ?? 500
     if (status >= 500) noteRequest(request, 'request failed', { err }, 'error')
     else noteRequest(request, 'bad request', { code: err.code })
-    const info =
-      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : status < 500 ? '请求格式错误' : SERVER_FAILED
+    const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+    if (tooLarge) app.services.metrics.refused('body_size')
+    const info = tooLarge ? '请求内容过大' : status < 500 ? '请求格式错误' : SERVER_FAILED
     // The app reads only the body: refusals of its endpoints are ordinary replies.
     reply.status(apiCall && status < 500 ? 200 : status).send({ result: 0, info })
   })

@@ -6,6 +6,7 @@ import { pruneExpired } from '../db/repos/housekeeping'
 import { createDocumentReader } from '../documents'
 import { Gate } from '../http/concurrencyGate'
 import { noteRequest } from '../log'
+import type { Metrics } from '../metrics'
 import { DECODE_QUEUE, DECODE_SLOTS } from '../routes/avatarUpload'
 import { seed } from '../seed'
 import { createSmsGateway, type SmsGateway } from '../sms/gateway'
@@ -32,6 +33,7 @@ declare module 'fastify' {
 
 export interface ServicesOptions {
   config: Config
+  metrics: Metrics
   /** an already open database (tests share one engine setup); closed with the server */
   dbHandle?: DbHandle
   now?: () => number
@@ -40,8 +42,8 @@ export interface ServicesOptions {
 
 /**
  * What the routes share, as decorators of the server: the configuration, the database (opened here, seeded, closed
- * last), the hashing pool, the SMS gateway, the gate of picture decoding, the avatar files; a refusal in the server's
- * own form, the public origin of a request; and the housekeeping, at start and hourly.
+ * last), the hashing pool, the SMS gateway, the metrics, the gate of picture decoding, the avatar files; a refusal
+ * in the server's own form, the public origin of a request; and the housekeeping, at start and hourly.
  */
 export async function services(app: FastifyInstance, options: ServicesOptions) {
   const { config } = options
@@ -52,6 +54,7 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
   const now = options.now ?? Date.now
   const hashPool = new HashPool(config.hashWorkers, config.hashQueue)
   const avatarFiles = new AvatarFiles(config.uploadsDir)
+  options.metrics.watch(hashPool, dbHandle)
   app.decorate('services', {
     db: dbHandle.db,
     dbHandle,
@@ -62,6 +65,7 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
     hashPool,
     hasher: hashPool.scrypt,
     avatarFiles,
+    metrics: options.metrics,
     uploadDecodes: new Gate(DECODE_SLOTS, DECODE_QUEUE),
   })
   app.decorate('refuse', (request: FastifyRequest, info: string) => {

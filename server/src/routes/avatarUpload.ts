@@ -168,7 +168,10 @@ export async function avatarUploadRoute(app: FastifyInstance) {
           .toBuffer(),
       )
     } catch (err) {
-      if (err instanceof GateFull) return refused(BUSY, true)
+      if (err instanceof GateFull) {
+        app.services.metrics.refused('upload_decodes')
+        return refused(BUSY, true)
+      }
       return refused('图片无法识别或过大，请换一张')
     }
     // The client's name never reaches the file system: the stored name is random.
@@ -201,16 +204,21 @@ export async function avatarUploadRoute(app: FastifyInstance) {
     const client = clientKey(request.ip)
     // A slot is taken before the limits are reserved, so that a refusal as busy spends none of them; one address
     // holds a share of the slots only, so that its slow uploads cannot keep everyone else's out.
-    if (inFlight >= UPLOADS_IN_FLIGHT) return app.refuse(request, BUSY)
     const mine = inFlightFrom.get(client) ?? 0
-    if (mine >= UPLOADS_PER_ADDRESS) return app.refuse(request, '同时上传的图片太多，请等前面的上传完成')
+    if (inFlight >= UPLOADS_IN_FLIGHT || mine >= UPLOADS_PER_ADDRESS) {
+      app.services.metrics.refused('upload_in_flight')
+      return app.refuse(request, inFlight >= UPLOADS_IN_FLIGHT ? BUSY : '同时上传的图片太多，请等前面的上传完成')
+    }
     inFlight++
     inFlightFrom.set(client, mine + 1)
     try {
       // Limits are reserved before the body is read, so a flood is refused without reading or decoding it.
       const limits = uploadLimits(client, userId)
       const reserved = await reserveAttempts(db, limits, now())
-      if (!reserved.ok) return app.refuse(request, `上传太频繁，请${waitText(reserved.retryAfterMs)}后再试`)
+      if (!reserved.ok) {
+        app.services.metrics.refused('upload_quota')
+        return app.refuse(request, `上传太频繁，请${waitText(reserved.retryAfterMs)}后再试`)
+      }
       const outcome = await store(request, reply, client, userId)
       if (outcome.giveBack) {
         await releaseAttempts(

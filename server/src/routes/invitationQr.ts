@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
+import { createAddressLimit } from '../http/addressLimit'
 import { clientKey } from '../http/clientAddress'
-import { createRateWindow, type RateWindow } from '../http/rateWindow'
 import { TOO_OFTEN } from '../http/refusals'
 import { noteRequest } from '../log'
 import { USER_ID_RE } from '../sqlapi/tables'
@@ -128,15 +128,44 @@ async function draw(address: string): Promise<Buffer> {
 }
 
 export interface InvitationQrOptions {
-  rateWindow?: RateWindow
   cache?: PictureCache
 }
 
 export async function invitationQrRoute(app: FastifyInstance, options: InvitationQrOptions = {}) {
-  const rateWindow = options.rateWindow ?? createRateWindow({ ...QR_LIMIT, now: app.services.now })
+  const limit = createAddressLimit(app.services, 'qr', QR_LIMIT)
   const cache = options.cache ?? new PictureCache(QR_CACHE.entries, QR_CACHE.bytes)
-  // a picture being drawn is drawn once, however many ask for it meanwhile
+  // A picture being drawn is drawn once, however many ask for it meanwhile, and counted once: while the first
+  // request's count is taken, the others wait for it, then join its drawing or, refused, take their own count.
   const drawing = new Map<string, Promise<Buffer>>()
+  const counting = new Map<string, Promise<boolean>>()
+
+  /** The picture kept or being drawn, or one drawn for this client; undefined when its limit refuses it. */
+  async function picture(address: string, client: string): Promise<{ png: Buffer | Promise<Buffer> } | undefined> {
+    for (;;) {
+      const png = cache.get(address) ?? drawing.get(address)
+      if (png) return { png }
+      const counted = counting.get(address)
+      if (!counted) break
+      await counted.catch(() => {})
+    }
+    const take = limit.take(client)
+    counting.set(address, take)
+    try {
+      if (!(await take)) return undefined
+    } finally {
+      counting.delete(address)
+    }
+    const pending = draw(address).then((png) => {
+      cache.set(address, png)
+      return png
+    })
+    drawing.set(address, pending)
+    pending.then(
+      () => drawing.delete(address),
+      () => drawing.delete(address),
+    )
+    return { png: pending }
+  }
 
   app.post(INVITATION_QR_PATH, { bodyLimit: 4096 }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>
@@ -147,21 +176,10 @@ export async function invitationQrRoute(app: FastifyInstance, options: Invitatio
     const address = invitationAddress(app.publicOrigin(request), body.key, body.value)
     let png = cache.get(address)
     if (!png) {
-      let pending = drawing.get(address)
-      if (!pending) {
-        if (!rateWindow.take(clientKey(request.ip))) return app.refuse(request, TOO_OFTEN)
-        pending = draw(address).then((picture) => {
-          cache.set(address, picture)
-          return picture
-        })
-        drawing.set(address, pending)
-        pending.then(
-          () => drawing.delete(address),
-          () => drawing.delete(address),
-        )
-      }
+      const found = await picture(address, clientKey(request.ip))
+      if (found === undefined) return app.refuse(request, TOO_OFTEN)
       try {
-        png = await pending
+        png = await found.png
       } catch (err) {
         // an address too long for a code (a long Host header without PUBLIC_ORIGIN)
         noteRequest(request, 'QR code not drawn', { err }, 'error')

@@ -13,6 +13,7 @@ export async function smsCodesRoute(app: FastifyInstance) {
       dialect: app.services.dbHandle.dialect,
       gateway: app.services.sms,
       now: app.services.now,
+      metrics: app.services.metrics,
     }
     const client = clientKey(request.ip)
     const reply =

@@ -13,6 +13,7 @@ import {
   spendCode,
   takeTry,
 } from '../db/repos/smsCodes'
+import type { Metrics } from '../metrics'
 import { PHONE_RE } from '../sqlapi/tables'
 import { SMS_SEND_TIMEOUT_MS, type SmsGateway } from './gateway'
 
@@ -56,6 +57,7 @@ export interface SmsDeps {
   dialect: 'sqlite' | 'postgres'
   gateway: SmsGateway
   now: () => number
+  metrics: Metrics
 }
 
 const fail = (info: string): SmsReply => ({ result: 0, info })
@@ -106,7 +108,10 @@ export async function sendCode(
       client: input.client,
     })
   })
-  if (typeof decided !== 'number') return decided
+  if (typeof decided !== 'number') {
+    deps.metrics.refused('sms_send')
+    return decided
+  }
   try {
     await deps.gateway.send({ phone, template, code })
   } catch {
@@ -147,7 +152,10 @@ export async function verifyCode(
   const keys = limits.map((l) => l.key)
   // Each try is reserved before the code is compared; a try that compares nothing is given back.
   const reserved = await reserveAttempts(db, limits, t)
-  if (!reserved.ok) return fail('验证码错误次数过多，请30分钟后再试')
+  if (!reserved.ok) {
+    deps.metrics.refused('sms_check')
+    return fail('验证码错误次数过多，请30分钟后再试')
+  }
   const giveBack = async (reply: SmsReply) => {
     await releaseAttempts(db, keys, t)
     return reply
@@ -159,7 +167,10 @@ export async function verifyCode(
   let leftForCode = Number.POSITIVE_INFINITY
   if (!owner) {
     const tries = await takeTry(db, last.id, SMS_RULES.maxTriesPerCode)
-    if (tries === undefined) return giveBack(fail('验证码错误次数过多，请重新获取'))
+    if (tries === undefined) {
+      deps.metrics.refused('sms_check')
+      return giveBack(fail('验证码错误次数过多，请重新获取'))
+    }
     leftForCode = SMS_RULES.maxTriesPerCode - tries
   }
   if (!codeMatches(code, last.code_hash)) {

@@ -72,11 +72,14 @@ function distinctValues(filter: Equality[], column: string): string[] {
  * Runs a hash on the bounded pool, as the client's (the pool shares itself fairly among client addresses); a full
  * queue or a client gone becomes a refusal.
  */
-async function hashing<T>(info: RequestInfo, work: (hashFor: HashFor) => Promise<T>): Promise<T> {
+async function hashing<T>(deps: Deps, info: RequestInfo, work: (hashFor: HashFor) => Promise<T>): Promise<T> {
   try {
     return await work({ signal: info.clientSignal?.(), owner: info.ip })
   } catch (err) {
-    if (err instanceof HashBusy) refuse(BUSY)
+    if (err instanceof HashBusy) {
+      deps.metrics.refused('hash_queue')
+      refuse(BUSY)
+    }
     if (err instanceof HashCancelled) refuse('请求已取消')
     throw err
   }
@@ -104,15 +107,18 @@ async function signIn(
   const reserved = await reserveAttempts(deps.db, all, now)
   if (!reserved.ok) {
     const wait = waitText(reserved.retryAfterMs)
+    const failures = reserved.key.startsWith(FAILURES)
+    deps.metrics.refused(failures ? 'signin_failures' : 'signin')
     const delayed = reserved.key.startsWith(`${FAILURES}pair:`) && reserved.retryAfterMs < 60_000
-    if (reserved.key.startsWith(FAILURES) && !delayed) refuse(`登录失败次数过多，请${wait}后再试`)
+    if (failures && !delayed) refuse(`登录失败次数过多，请${wait}后再试`)
     refuse(`登录尝试过于频繁，请${wait}后再试`)
   }
   let matched: Record<string, string> | undefined
   try {
     const rows = await selectRows(deps.db, 'eye_login', [...new Set([...columns, 'user_id', 'user_pwd'])], [phone], 1)
     const stored = rows[0]?.user_pwd ?? dummyHash(deps.config.scryptN)
-    if (await hashing(info, (hashFor) => verifyPassword(password, stored, deps.hasher, hashFor))) matched = rows[0]
+    if (await hashing(deps, info, (hashFor) => verifyPassword(password, stored, deps.hasher, hashFor)))
+      matched = rows[0]
   } catch (err) {
     // Not checked (busy, client gone, database): the attempt does not count.
     await releaseAttempts(deps.db, keysOf(all), now)
@@ -147,7 +153,10 @@ export async function selectEyeLogin(
   if (open) {
     const key = `lookup:${info.ip}`
     const reserved = await reserveAttempts(deps.db, [{ key, ...LOOKUP_LIMIT }], deps.now())
-    if (!reserved.ok) refuse(`查询过于频繁，请${waitText(reserved.retryAfterMs)}后再试`)
+    if (!reserved.ok) {
+      deps.metrics.refused('lookup')
+      refuse(`查询过于频繁，请${waitText(reserved.retryAfterMs)}后再试`)
+    }
     return rowsReply(await selectRows(deps.db, 'eye_login', columns, filter))
   }
 
@@ -229,7 +238,9 @@ export async function insertEyeLogin(
   // lookup that tells anyone is rate-limited).
   return withProof(deps, { phone: row.user_phone, purpose: 'register', secret: proof }, async () => {
     if (await findUserByPhone(deps.db, row.user_phone)) refuse('该手机号已注册')
-    const hash = await hashing(info, (signal) => hashPassword(row.user_pwd, deps.config.scryptN, deps.hasher, signal))
+    const hash = await hashing(deps, info, (signal) =>
+      hashPassword(row.user_pwd, deps.config.scryptN, deps.hasher, signal),
+    )
     if (!(await insertUser(deps.db, { ...row, user_pwd: hash }))) refuse('该手机号已注册')
     return { result: 1, info: 'success' } as const
   })
@@ -288,7 +299,9 @@ export async function updateEyeLogin(
     if (problem) refuse(problem)
     return withProof(deps, { phone, purpose: 'reset', secret: proof }, async () => {
       if (!(await findUserByPhone(deps.db, phone))) refuse('该手机号未注册')
-      const hash = await hashing(info, (signal) => hashPassword(set.user_pwd, deps.config.scryptN, deps.hasher, signal))
+      const hash = await hashing(deps, info, (signal) =>
+        hashPassword(set.user_pwd, deps.config.scryptN, deps.hasher, signal),
+      )
       await deps.db.transaction().execute(async (trx) => {
         const userId = await updatePasswordHash(trx, phone, hash)
         if (userId) await revokeUserSessions(trx, userId)

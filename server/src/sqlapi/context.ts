@@ -1,6 +1,7 @@
 import type { Scrypt } from '../auth/password'
 import type { Config } from '../config'
 import type { Db } from '../db/connect'
+import type { Metrics } from '../metrics'
 import type { AvatarFiles } from '../uploads/avatarFiles'
 
 // What every part of the data interface shares: what it runs on, what it knows of a request, its replies and its
@@ -13,6 +14,8 @@ export interface Deps {
   /** scrypt on the server's bounded hashing pool */
   hasher: Scrypt
   avatarFiles: AvatarFiles
+  /** where refusals by a limit are counted */
+  metrics: Metrics
 }
 
 export interface RequestInfo {
