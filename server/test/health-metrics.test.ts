@@ -87,7 +87,8 @@ describe.each(testEngines())('health and metrics on %s', (engine) => {
     const routed = (req: IncomingMessage, res: ServerResponse) => frontOf(srv.app).routed(req, res)
     for (let i = 0; i < 3; i++) await srv.app.inject({ method: 'POST', url: SQLAPI, payload: versionSelect })
     for (let i = 0; i < 2; i++) await lightMyRequest(routed, { method: 'POST', url: SQLAPI, payload: versionSelect })
-    await srv.app.inject({ method: 'GET', url: '/no/such/page-4711' })
+    // under the library, so the app's history fallback (when the app is built) does not answer it
+    await srv.app.inject({ method: 'GET', url: '/libraries/no/such/picture-4711.png' })
     const after = await scrape()
     const delta = (series: string) => (sample(after, series) ?? 0) - (sample(before, series) ?? 0)
     expect(delta(`glimmo_http_requests_total{${DATA},status="200"}`)).toBe(5)
