@@ -58,7 +58,7 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
   const hashPool = new HashPool(config.hashWorkers, config.hashQueue)
   const avatars: AvatarStore =
     uploadsStoreOf(config, dbHandle.dialect) === 'database'
-      ? new DatabaseAvatars(dbHandle.db, config.uploadsCacheBytes)
+      ? new DatabaseAvatars(dbHandle.db, config.uploadsCacheBytes, now)
       : new AvatarFiles(config.uploadsDir)
   options.metrics.watch(hashPool, dbHandle)
   app.decorate('services', {

@@ -28,6 +28,9 @@ export interface StoredAvatar {
   storedAt: number
 }
 
+/** how long a cached picture is served before the database is asked whether it is still stored */
+export const AVATAR_REVALIDATE_MS = 60_000
+
 interface Cached extends StoredAvatar {
   checkedAt: number
 }
@@ -48,8 +51,8 @@ export class DatabaseAvatars implements AvatarStore {
   constructor(
     private readonly db: Db,
     private readonly cacheBytes: number,
-    private readonly revalidateMs = 60_000,
     private readonly clock: () => number = Date.now,
+    private readonly revalidateMs = AVATAR_REVALIDATE_MS,
   ) {}
 
   add(db: Db, row: UploadRow, data: Buffer): Promise<void> {
