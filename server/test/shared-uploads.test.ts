@@ -176,6 +176,15 @@ describe.each(testEngines())('pictures in the database on %s', (engine) => {
     expect(await store.get(`${'0'.repeat(32)}.jpg`)).toBeUndefined()
   })
 
+  it.each([
+    ['a name never stored', `${'0'.repeat(32)}.jpg`],
+    ['a dotfile', `.${'0'.repeat(32)}.jpg`],
+    ['a nested path', `x/${'0'.repeat(32)}.jpg`],
+    ['a climb out', `..%2F${'0'.repeat(32)}.jpg`],
+  ])('answers 404 for %s', async (_what, name) => {
+    expect((await get(srv, `/libraries/upload/avatars/${name}`)).status).toBe(404)
+  })
+
   it('moves a folder of files into the database once, however often it runs, and serves them as before', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'glimmo-move-'))
     const names = ['1', '2', '3', '4'].map((c) => `${c.repeat(32)}.jpg`)

@@ -290,7 +290,8 @@ export function library(app: FastifyInstance) {
   else if (avatars instanceof DatabaseAvatars) registerStoredAvatars(app, prefix, avatars, maxAge)
 }
 
-const AVATAR_NAME_RE = /^[0-9a-f]{32}\.jpg$/
+/** a name as the folder of files could serve it: one part, no dotfile */
+const STORED_NAME_RE = /^[^/\\\0.][^/\\\0]{0,254}$/
 
 /** The avatars the database holds, from this server's cache of them, with the library's headers. */
 function registerStoredAvatars(app: FastifyInstance, prefix: string, avatars: DatabaseAvatars, maxAge: number) {
@@ -298,7 +299,7 @@ function registerStoredAvatars(app: FastifyInstance, prefix: string, avatars: Da
   const held = async (entry: Entry) => entry.body
   app.get(`${prefix}*`, { exposeHeadRoute: true }, async (request, reply) => {
     const name = (request.params as { '*': string })['*']
-    const stored = AVATAR_NAME_RE.test(name) ? await avatars.get(name) : undefined
+    const stored = STORED_NAME_RE.test(name) ? await avatars.get(name) : undefined
     if (!stored) return reply.callNotFound()
     const { data, storedAt } = stored
     const entry: Entry = {
@@ -307,7 +308,7 @@ function registerStoredAvatars(app: FastifyInstance, prefix: string, avatars: Da
       mtimeMs: storedAt,
       etag: weakEtag(data.length, storedAt),
       lastModified: new Date(storedAt).toUTCString(),
-      type: TYPES['.jpg'],
+      type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
       checkedAt: storedAt,
       body: data,
     }

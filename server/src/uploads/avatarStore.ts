@@ -90,8 +90,9 @@ export class DatabaseAvatars implements AvatarStore {
 
   private async load(name: string, stale: Cached | undefined): Promise<StoredAvatar | undefined> {
     if (stale) {
-      // the bytes under a name never change: only whether it is still stored is asked
-      if ((await uploadStoredAt(this.db, name)) === undefined) {
+      // The bytes under a name never change: only whether it is still stored is asked, and a database that does
+      // not answer leaves the cached picture served.
+      if ((await uploadStoredAt(this.db, name).catch(() => stale.storedAt)) === undefined) {
         this.forget(name)
         return undefined
       }
