@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { pruneExpired, prunePendingUploads } from '../src/db/repos/housekeeping'
-import { insertUpload } from '../src/db/repos/uploads'
+import { insertUpload, insertUploadData } from '../src/db/repos/uploads'
 import { SERVER_FAILED } from '../src/http/refusals'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { AVATAR_REVALIDATE_MS, DatabaseAvatars } from '../src/uploads/avatarStore'
@@ -140,6 +140,11 @@ describe.each(testEngines())('pictures in the database on %s', (engine) => {
     expect([await count('uploads'), await count('upload_data')]).toEqual(before)
     await upload(srv, png)
     expect([await count('uploads'), await count('upload_data')]).toEqual([before[0] + 1, before[1] + 1])
+  })
+
+  it.runIf(engine === 'postgres')('refuses a picture whose row is not there', async () => {
+    const orphan = { name: `${'7'.repeat(32)}.jpg`, data: Buffer.from('x'), stored_at: clock }
+    await expect(insertUploadData(srv.app.services.db, orphan)).rejects.toMatchObject({ code: '23503' })
   })
 
   it('leaves the files of the uploads folder to the move: the sweep removes none', async () => {
