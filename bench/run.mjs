@@ -21,6 +21,11 @@ const BENCHMARKS = [
     what: "a newcomer's sign-ins while five addresses sign in as fast as they can",
   },
   { name: 'static', file: 'bench/static/run.ts', what: 'library files against a node:http streaming server' },
+  {
+    name: 'avatars',
+    file: 'bench/static/avatars.ts',
+    what: 'uploaded avatars from the database (cached, and not) against the same kept as files',
+  },
   { name: 'start', file: 'bench/start/run.ts', what: 'start to the first answered request' },
   {
     name: 'home',
