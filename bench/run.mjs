@@ -26,6 +26,11 @@ const BENCHMARKS = [
     what: 'one server against two behind nginx on one PostgreSQL: a select and a library picture',
   },
   { name: 'static', file: 'bench/static/run.ts', what: 'library files against a node:http streaming server' },
+  {
+    name: 'avatars',
+    file: 'bench/static/avatars.ts',
+    what: 'uploaded avatars from the database (cached, and not) against the same kept as files',
+  },
   { name: 'start', file: 'bench/start/run.ts', what: 'start to the first answered request' },
   {
     name: 'home',

@@ -56,7 +56,8 @@ describe.skipIf(!chromiumPath)('paced reading on a small phone', () => {
     await choose(page, screen, '阅读设置', mode, speed)
     await choose(page, screen, '开始阅读')
     const grid = screen.locator('.reading__grid')
-    await expect.poll(() => highlight(grid)).toMatchObject({ index: 0, inView: true })
+    // at 5000 a minute a piece lasts 72 ms: a busy machine's first look may already find it some pieces on
+    await expect.poll(() => highlight(grid)).toMatchObject({ inView: true })
     return { context, page, grid }
   }
 

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { sql } from 'kysely'
-import { loadConfig } from './config'
+import { loadConfig, uploadsStoreOf } from './config'
 import { databaseOptions, openDatabase } from './db/connect'
 import { putDocument } from './db/repos/documents'
 import { setFileAddr } from './db/repos/fileAddr'
@@ -8,13 +9,15 @@ import { revokeUserSessions } from './db/repos/sessions'
 import { findUserByPhone } from './db/repos/users'
 import { publishVersion } from './db/repos/versions'
 import { DOCUMENT_NAME_RE, readDocumentFile } from './seed'
+import { moveUploadFiles } from './uploads/moveUploads'
 
 const USAGE = `usage: npm run admin -- <command> …
   publish-version --version 10.2.0 --code 21 --address URL [--explain TEXT] [--name Pavisto]
   put-document NAME FILE          store FILE (JSON) as the document NAME, replacing the stored one
   set-file-addr NAME ADDR         set the picture folder NAME (ADDR ends with /)
   revoke-sessions PHONE           sign the account out everywhere
-  backup FILE                     copy the SQLite database, consistent while the server runs, to FILE (new)`
+  backup FILE                     copy the SQLite database, consistent while the server runs, to FILE (new)
+  move-uploads [DIR]              move the avatar files of DIR (UPLOADS_DIR/avatars) into the database`
 
 export class UsageError extends Error {}
 
@@ -87,6 +90,17 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
         if (existsSync(file)) throw new UsageError(`${file} exists; name a new file`)
         return () => file
       }
+      case 'move-uploads': {
+        if (rest.length > 1) throw new UsageError('move-uploads takes at most DIR')
+        if (uploadsStoreOf(config, config.databaseUrl ? 'postgres' : 'sqlite') !== 'database') {
+          throw new UsageError(
+            'the server keeps uploads as files here (SQLite, or UPLOADS_STORE=files); set UPLOADS_STORE=database first',
+          )
+        }
+        const dir = rest[0] ?? join(config.uploadsDir, 'avatars')
+        if (!existsSync(dir)) throw new UsageError(`${dir} does not exist`)
+        return () => dir
+      }
       default:
         throw new UsageError(`unknown command "${command}"\n${USAGE}`)
     }
@@ -111,6 +125,17 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
         // VACUUM INTO reads one snapshot, so writes of a running server neither block it nor tear the copy
         await sql`VACUUM INTO ${value as string}`.execute(handle.db)
         return `copied the database to ${value}`
+      case 'move-uploads': {
+        const r = await moveUploadFiles(handle.db, value as string)
+        const lines = [`moved ${r.moved} pictures into the database; ${r.already} were there already`]
+        if (r.unrecorded.length > 0) {
+          lines.push(`skipped ${r.unrecorded.length} files no upload row names: ${r.unrecorded.join(' ')}`)
+        }
+        if (r.differing.length > 0) {
+          lines.push(`kept ${r.differing.length} files the database holds other bytes for: ${r.differing.join(' ')}`)
+        }
+        return lines.join('\n')
+      }
       default: {
         const user = await findUserByPhone(handle.db, value as string)
         if (!user) throw new UsageError('no account has that number')

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
+export type UploadsStore = 'files' | 'database'
+
 export type SmsGatewayKind = 'log' | 'http' | 'memory'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -28,6 +30,13 @@ export interface Config {
   seedDir: string
   appDistDir: string
   uploadsDir: string
+  /**
+   * where uploaded pictures are kept: `database` (every server reads them; PostgreSQL's default) or `files` under
+   * `uploadsDir` (SQLite's default); empty: by the engine
+   */
+  uploadsStore: '' | UploadsStore
+  /** the database store: pictures each server holds in memory, at most */
+  uploadsCacheBytes: number
   smsGateway: SmsGatewayKind
   smsHttpUrl: string
   smsHttpToken: string
@@ -147,6 +156,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seedDir: resolve(repoRoot, 'content/seed'),
     appDistDir: resolve(repoRoot, env.APP_DIST_DIR ?? 'app/dist'),
     uploadsDir: resolve(repoRoot, env.UPLOADS_DIR ?? join(dataDir, 'uploads')),
+    uploadsStore: (env.UPLOADS_STORE ?? '') as Config['uploadsStore'],
+    uploadsCacheBytes: int('UPLOADS_CACHE_MB', env.UPLOADS_CACHE_MB, 16) * 1024 * 1024,
     smsGateway: (env.SMS_GATEWAY as SmsGatewayKind) ?? (production ? 'http' : 'log'),
     smsHttpUrl: env.SMS_HTTP_URL ?? '',
     smsHttpToken: env.SMS_HTTP_TOKEN ?? '',
@@ -171,6 +182,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   config.logLevel ??= config.production ? 'warn' : 'info'
   validateConfig(config)
   return config
+}
+
+/** The store of uploaded pictures: the setting, or by the engine (PostgreSQL's servers all read the database). */
+export function uploadsStoreOf(config: Config, dialect: 'sqlite' | 'postgres'): UploadsStore {
+  return config.uploadsStore || (dialect === 'postgres' ? 'database' : 'files')
 }
 
 export function validateConfig(config: Config): void {
@@ -203,6 +219,9 @@ export function validateConfig(config: Config): void {
   }
   if (!LOG_LEVELS.includes(config.logLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${config.logLevel}"`)
+  }
+  if (!['', 'files', 'database'].includes(config.uploadsStore)) {
+    throw new Error(`UPLOADS_STORE must be database or files (empty: by the database), got "${config.uploadsStore}"`)
   }
   if (config.hashWorkers < 1) throw new Error('HASH_WORKERS must be at least 1')
   if (config.requestTimeoutMs < 1) throw new Error('REQUEST_TIMEOUT_MS must be positive')

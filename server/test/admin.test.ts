@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -30,6 +30,7 @@ describe('admin command', () => {
     [['frobnicate'], /unknown command/],
     [['backup'], /needs FILE/],
     [['backup', good], /exists/],
+    [['move-uploads'], /UPLOADS_STORE=database/],
   ])('refuses %j clearly', async (args, message) => {
     await expect(runAdmin(args as string[], env)).rejects.toThrow(message)
   })
@@ -53,6 +54,18 @@ describe('admin command', () => {
     for (let i = 0; i < 25; i++) expect((await getDocument(h.db, `doc${i}`))?.body).toBe(`{"n":${i}}`)
     expect((await getDocument(h.db, 'article'))?.body).toBe('{"寓言":["a"]}')
     await h.close()
+  })
+
+  it('moves the avatar files into the database and says what it left', async () => {
+    const uploads = mkdtempSync(join(dir, 'uploads-'))
+    const store = { ...env, UPLOADS_STORE: 'database', UPLOADS_DIR: uploads }
+    await expect(runAdmin(['move-uploads'], store)).rejects.toThrow(/does not exist/)
+    mkdirSync(join(uploads, 'avatars'))
+    const name = `${'9'.repeat(32)}.jpg`
+    writeFileSync(join(uploads, 'avatars', name), 'x')
+    expect(await runAdmin(['move-uploads'], store)).toBe(
+      `moved 0 pictures into the database; 0 were there already\nskipped 1 files no upload row names: ${name}`,
+    )
   })
 
   it('leaves PostgreSQL to pg_dump', async () => {

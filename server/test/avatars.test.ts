@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { prunePendingUploads, pruneUnrecordedFiles, UNRECORDED_FILE_GRACE_MS } from '../src/db/repos/housekeeping'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
+import type { AvatarFiles } from '../src/uploads/avatarFiles'
 import { DOCUMENTED_LIMITS } from './documented-limits'
 import { multipart, post, q, registration, SQLAPI, signIn, UPLOAD } from './helpers'
 
@@ -14,9 +15,9 @@ describe.each(testEngines())('avatars on %s', (engine) => {
   let clock = Date.UTC(2026, 11, 23, 2, 0, 0)
   let png: Buffer
   let ip = 0
-  const upload = async (body = multipart('a.png', png), token?: string) =>
+  const uploadTo = async (server: TestServer, body = multipart('a.png', png), token?: string) =>
     (
-      await srv.app.inject({
+      await server.app.inject({
         method: 'POST',
         url: UPLOAD,
         remoteAddress: `10.50.0.${++ip}`,
@@ -24,8 +25,9 @@ describe.each(testEngines())('avatars on %s', (engine) => {
         headers: { ...body.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
       })
     ).json()
+  const upload = (body?: ReturnType<typeof multipart>, token?: string) => uploadTo(srv, body, token)
   const address = (r: { info: { filePath: string; fileName: string } }) => r.info.filePath + r.info.fileName
-  const avatarFile = (r: { info: { fileName: string } }) => join(srv.app.config.uploadsDir, 'avatars', r.info.fileName)
+  const stored = (r: { info: { fileName: string } }) => srv.app.services.avatars.has(r.info.fileName)
   const profile = (userId: string, head: string) => ({
     type: 'SQL',
     method: 'update',
@@ -54,11 +56,10 @@ describe.each(testEngines())('avatars on %s', (engine) => {
     })
     expect(reg.body).toEqual({ result: 1, info: 'success' })
     clock += DAY - 1000
-    expect(await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatarFiles)).toBe(0)
+    expect(await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatars)).toBe(0)
     clock += 2000
-    expect(await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatarFiles)).toBe(1)
-    expect(existsSync(avatarFile(unused))).toBe(false)
-    expect(existsSync(avatarFile(taken))).toBe(true)
+    expect(await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatars)).toBe(1)
+    expect([await stored(unused), await stored(taken)]).toEqual([false, true])
     const served = await srv.app.inject({ url: new URL(address(unused)).pathname })
     expect(served.statusCode).toBe(404)
   })
@@ -72,9 +73,9 @@ describe.each(testEngines())('avatars on %s', (engine) => {
     expect(await upload(undefined, 'A'.repeat(22))).toMatchObject({ result: 0, info: '请先登录' })
     for (const _ of [1, 2]) {
       clock += 2 * DAY
-      await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatarFiles)
+      await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatars)
     }
-    expect([existsSync(avatarFile(unused)), existsSync(avatarFile(saved))]).toEqual([false, true])
+    expect([await stored(unused), await stored(saved)]).toEqual([false, true])
   })
 
   it.each([
@@ -95,8 +96,8 @@ describe.each(testEngines())('avatars on %s', (engine) => {
       const reg = await post(srv, registration(srv, phone, 'C'.repeat(32), 'secret-pw', address(avatar)))
       expect(reg.body.result).toBe(0)
       clock += DAY + 1000
-      await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatarFiles)
-      expect(existsSync(avatarFile(avatar))).toBe(false)
+      await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatars)
+      expect(await stored(avatar)).toBe(false)
     },
   )
 
@@ -112,7 +113,7 @@ describe.each(testEngines())('avatars on %s', (engine) => {
     for (const a of accounts) avatars.push(await upload(undefined, a.token))
     clock += DAY + 1000
     const [, ...saves] = await Promise.all([
-      prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatarFiles),
+      prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatars),
       ...accounts.map((a, i) => post(srv, profile(a.user_id, address(avatars[i])), a.token)),
     ])
     for (const [i, a] of accounts.entries()) {
@@ -123,41 +124,47 @@ describe.each(testEngines())('avatars on %s', (engine) => {
         .executeTakeFirstOrThrow()
       // a save either took the avatar, which is kept, or was refused and left the account as it was
       if (saves[i].body.result === 1)
-        expect([row.user_head, existsSync(avatarFile(avatars[i]))]).toEqual([address(avatars[i]), true])
+        expect([row.user_head, await stored(avatars[i])]).toEqual([address(avatars[i]), true])
       else expect(saves[i].body.info).toBe('头像图片不存在，请重新上传')
     }
     clock += 2 * DAY
-    await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatarFiles)
-    for (const [i, s] of saves.entries()) if (s.body.result === 1) expect(existsSync(avatarFile(avatars[i]))).toBe(true)
+    await prunePendingUploads(srv.app.services.db, clock, srv.app.services.avatars)
+    for (const [i, s] of saves.entries()) if (s.body.result === 1) expect(await stored(avatars[i])).toBe(true)
   })
 
   describe('files no row names', () => {
     const GRACE = UNRECORDED_FILE_GRACE_MS
+    const filesConfig = { config: { uploadsStore: 'files' as const } }
+    let files: TestServer
+    beforeAll(async () => {
+      files = await createTestServer({ engine, now: () => clock, ...filesConfig })
+    })
+    afterAll(() => files.close())
     const plant = (server: TestServer, name: string, writtenAt: number) => {
-      const path = join(server.app.services.avatarFiles.dir, name)
+      const path = join((server.app.services.avatars as AvatarFiles).dir, name)
       if (!existsSync(path)) writeFileSync(path, 'x')
       utimesSync(path, new Date(writtenAt), new Date(writtenAt))
       return path
     }
 
     it('are removed past the grace; young ones, recorded ones and ones an account names stay', async () => {
-      const recorded = await upload()
+      const recorded = await uploadTo(files)
       const legacy = `${'b'.repeat(32)}.jpg`
-      await srv.addUser({
+      await files.addUser({
         phone: '13700000020',
         password: 'pw',
-        head: `${srv.origin}/libraries/upload/avatars/${legacy}`,
+        head: `${files.origin}/libraries/upload/avatars/${legacy}`,
       })
       const old = clock - GRACE - 1000
       const paths = {
-        orphan: plant(srv, `${'c'.repeat(32)}.jpg`, old),
-        partial: plant(srv, `.${'d'.repeat(32)}.jpg.0a1b2c3d.part`, old),
-        young: plant(srv, `${'e'.repeat(32)}.jpg`, clock - GRACE + 60_000),
-        recorded: plant(srv, recorded.info.fileName, old),
-        legacy: plant(srv, legacy, old),
+        orphan: plant(files, `${'c'.repeat(32)}.jpg`, old),
+        partial: plant(files, `.${'d'.repeat(32)}.jpg.0a1b2c3d.part`, old),
+        young: plant(files, `${'e'.repeat(32)}.jpg`, clock - GRACE + 60_000),
+        recorded: plant(files, recorded.info.fileName, old),
+        legacy: plant(files, legacy, old),
       }
-      const db = srv.app.services.db
-      expect(await pruneUnrecordedFiles(db, clock, srv.app.services.avatarFiles)).toEqual({ removed: 2, kept: 0 })
+      const db = files.app.services.db
+      expect(await pruneUnrecordedFiles(db, clock, files.app.services.avatars)).toEqual({ removed: 2, kept: 0 })
       const left = Object.fromEntries(Object.entries(paths).map(([what, path]) => [what, existsSync(path)]))
       expect(left).toEqual({ orphan: false, partial: false, young: true, recorded: true, legacy: true })
       // recorded as taken, so that later sweeps need not look for the account again
@@ -166,10 +173,10 @@ describe.each(testEngines())('avatars on %s', (engine) => {
     })
 
     it('are all left when the database holds no upload at all', async () => {
-      const fresh = await createTestServer({ engine, now: () => clock })
+      const fresh = await createTestServer({ engine, now: () => clock, ...filesConfig })
       try {
         const orphan = plant(fresh, `${'f'.repeat(32)}.jpg`, clock - 2 * GRACE)
-        const swept = await pruneUnrecordedFiles(fresh.app.services.db, clock, fresh.app.services.avatarFiles)
+        const swept = await pruneUnrecordedFiles(fresh.app.services.db, clock, fresh.app.services.avatars)
         expect([swept, existsSync(orphan)]).toEqual([{ removed: 0, kept: 1 }, true])
       } finally {
         await fresh.close()

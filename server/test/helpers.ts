@@ -1,4 +1,4 @@
-import { createTestServer, type TestServer } from '../src/testing'
+import { createTestServer, type TestServer, type TestServerOptions } from '../src/testing'
 
 export const SQLAPI = '/API/SQLAPI/SQLAPI.php'
 export const q = (v: string) => `'${v.replaceAll("'", "''")}'`
@@ -94,9 +94,11 @@ export function countHashes(srv: TestServer) {
 }
 
 /** Two servers on one PostgreSQL schema, as two processes of one deployment behind a balancer. */
-export async function twoServers(): Promise<{ servers: [TestServer, TestServer]; close(): Promise<void> }> {
-  const a = await createTestServer({ engine: 'postgres' })
-  const b = await createTestServer({ engine: 'postgres', shareDatabaseOf: a }).catch(async (err) => {
+export async function twoServers(
+  options: TestServerOptions = {},
+): Promise<{ servers: [TestServer, TestServer]; close(): Promise<void> }> {
+  const a = await createTestServer({ ...options, engine: 'postgres' })
+  const b = await createTestServer({ ...options, engine: 'postgres', shareDatabaseOf: a }).catch(async (err) => {
     await a.close()
     throw err
   })

@@ -1,5 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_SESSIONS_PER_USER } from '../src/db/repos/sessions'
@@ -304,11 +303,10 @@ describe.each(testEngines())('limits under requests arriving at once on %s', (en
     release()
     await Promise.all(holders)
     expect(infos(busy)).toEqual(['服务器繁忙，请稍后再试'])
-    // the folder of avatars gone: nothing can be written
-    const avatars = join(srv.app.config.uploadsDir, 'avatars')
-    rmSync(avatars, { recursive: true })
+    // the table of uploads gone: nothing can be stored, wherever the pictures are kept
+    await sql`alter table uploads rename to uploads_away`.execute(srv.app.services.db)
     const unwritten = await Promise.all(Array.from({ length: 8 }, (_, i) => uploadFrom(`10.17.2.${i}`, token)))
-    mkdirSync(avatars)
+    await sql`alter table uploads_away rename to uploads`.execute(srv.app.services.db)
     expect(infos(unwritten)).toEqual(['服务器暂时无法处理，请稍后再试'])
     const stored = await srv.app.services.db
       .selectFrom('uploads')

@@ -1,5 +1,3 @@
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { DOCUMENTED_LIMITS, minutes } from './documented-limits'
@@ -17,7 +15,8 @@ describe.each(testEngines())('data interface on %s', (engine) => {
     alice = await srv.addUser({ phone: '13800000001', password: "it's'me", nick: "O'Neil" })
     bob = await srv.addUser({ phone: '13800000002', password: 'bob-pass' })
     // Bob's avatar as the upload interface stores it
-    writeFileSync(join(srv.app.config.uploadsDir, 'avatars', AVATAR), 'x')
+    const row = { name: AVATAR, created_at: Date.now(), user_id: bob.user_id, client: '' }
+    await srv.app.services.avatars.add(srv.app.services.db, row, Buffer.from('x'))
   })
   afterAll(() => srv.close())
 

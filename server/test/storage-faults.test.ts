@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/connect'
 import { SERVER_FAILED } from '../src/http/refusals'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
+import type { AvatarFiles } from '../src/uploads/avatarFiles'
 import { multipart, post, q, SMS, signIn, UPLOAD } from './helpers'
 
 type Fault = 'disk full' | 'database is read-only'
@@ -98,7 +99,7 @@ describe.each(testEngines())('a full disk or a read-only database on %s', (engin
     })
     return { status: r.statusCode, body: r.json() }
   }
-  const files = () => readdirSync(srv.app.services.avatarFiles.dir)
+  const files = () => readdirSync((srv.app.services.avatars as AvatarFiles).dir)
   /** the log line of the request just made */
   const lastLine = () => log.trimEnd().split('\n').at(-1) ?? ''
 
@@ -109,7 +110,12 @@ describe.each(testEngines())('a full disk or a read-only database on %s', (engin
         done()
       },
     })
-    srv = await createTestServer({ engine, sqliteFile: true, logStream: stream, config: { logger: true } })
+    srv = await createTestServer({
+      engine,
+      sqliteFile: true,
+      logStream: stream,
+      config: { logger: true, uploadsStore: 'files' },
+    })
     png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#a83' } })
       .png()
       .toBuffer()
@@ -130,7 +136,7 @@ describe.each(testEngines())('a full disk or a read-only database on %s', (engin
   })
 
   it('leaves no part of a picture whose write a full disk cut short', async () => {
-    const avatarFiles = srv.app.services.avatarFiles
+    const avatarFiles = srv.app.services.avatars as AvatarFiles
     const before = files()
     avatarFiles.write = async (path, data) => {
       await writeFile(path, data.subarray(0, data.length >> 1))

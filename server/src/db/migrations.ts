@@ -127,6 +127,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('sms_proofs_secret').on('sms_proofs').column('secret_hash').execute()
       },
     },
+    '0004_upload_data': {
+      async up(db: Kysely<unknown>) {
+        // The pictures themselves, where the database holds them (PostgreSQL by default); empty where files do.
+        await db.schema
+          .createTable('upload_data')
+          .addColumn('name', 'text', (c) => c.primaryKey().references('uploads.name').onDelete('cascade'))
+          .addColumn('data', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('stored_at', time, (c) => c.notNull())
+          .execute()
+      },
+    },
   }
 }
 

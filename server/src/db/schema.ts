@@ -64,6 +64,14 @@ export interface UploadsTable {
   claimed: Generated<number>
 }
 
+/** The picture of an upload, where the database holds the pictures; written with its `uploads` row. */
+export interface UploadDataTable {
+  name: string
+  data: Buffer
+  /** when the picture was stored: its ETag and Last-Modified, alike on every server */
+  stored_at: number
+}
+
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
@@ -100,4 +108,5 @@ export interface Database {
   sms_codes: SmsCodesTable
   sms_proofs: SmsProofsTable
   uploads: UploadsTable
+  upload_data: UploadDataTable
 }

@@ -4,6 +4,8 @@ import { extname, join, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { COMPRESS_MIN_BYTES, compress, type Encoding, pickEncoding } from '../http/jsonReply'
 import { UPLOAD_PREFIX } from '../routes/avatarUpload'
+import { AvatarFiles } from '../uploads/avatarFiles'
+import { DatabaseAvatars } from '../uploads/avatarStore'
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -37,7 +39,7 @@ export interface LibraryOptions {
   revalidateMs?: number
 }
 
-interface Entry {
+export interface Entry {
   path: string
   size: number
   mtimeMs: number
@@ -105,7 +107,7 @@ export function registerLibrary(app: FastifyInstance, prefix: string, options: L
       path,
       size: st.size,
       mtimeMs: st.mtimeMs,
-      etag: `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`,
+      etag: weakEtag(st.size, st.mtimeMs),
       lastModified: st.mtime.toUTCString(),
       type: TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
       checkedAt: now,
@@ -139,60 +141,85 @@ export function registerLibrary(app: FastifyInstance, prefix: string, options: L
     return path.startsWith(root + sep) ? path : undefined
   }
 
+  function pack(entry: Entry, data: Buffer, encoding: Encoding): Buffer | undefined {
+    // only a body held in memory is compressed, once per version of the file
+    if (data !== entry.body) return undefined
+    entry.compressed ??= {}
+    let packed = entry.compressed[encoding]
+    if (!packed) {
+      packed = compress(data, encoding, true)
+      entry.compressed[encoding] = packed
+      held += packed.length
+    }
+    return packed
+  }
+
   async function serve(request: FastifyRequest, reply: FastifyReply) {
     const path = resolve(request)
     const entry = path && (await lookup(path))
     if (!entry) return reply.callNotFound()
-    reply.header('accept-ranges', 'bytes')
-    reply.header('cache-control', cacheControl)
-    reply.header('etag', entry.etag)
-    reply.header('last-modified', entry.lastModified)
-    const compressible = COMPRESSIBLE.has(extname(entry.path).toLowerCase()) && entry.size >= COMPRESS_MIN_BYTES
-    if (compressible) reply.header('vary', 'accept-encoding')
-    if (notModified(request, entry)) return reply.code(304).send()
-    reply.header('content-type', entry.type)
-    // HEAD is answered by the same code: Fastify's head route sends the headers and drops the body
-
-    const range = request.headers.range
-    if (range !== undefined && ifRangeHolds(request, entry)) {
-      const r = parseRange(range, entry.size)
-      if (r === 'unsatisfiable') {
-        reply.header('content-range', `bytes */${entry.size}`)
-        return reply.code(416).send()
-      }
-      if (r) {
-        const [start, end] = r
-        reply.code(206)
-        reply.header('content-range', `bytes ${start}-${end}/${entry.size}`)
-        reply.header('content-length', end - start + 1)
-        const data = await body(entry)
-        if (data) return reply.send(data.subarray(start, end + 1))
-        return reply.send(createReadStream(entry.path, { start, end, highWaterMark: 256 * 1024 }))
-      }
-    }
-
-    const encoding = compressible ? pickEncoding(request.headers['accept-encoding']) : undefined
-    const data = await body(entry)
-    if (encoding && data && data === entry.body) {
-      entry.compressed ??= {}
-      let packed = entry.compressed[encoding]
-      if (!packed) {
-        packed = compress(data, encoding, true)
-        entry.compressed[encoding] = packed
-        held += packed.length
-      }
-      if (packed.length < data.length) {
-        reply.header('content-encoding', encoding)
-        reply.header('content-length', packed.length)
-        return reply.send(packed)
-      }
-    }
-    reply.header('content-length', entry.size)
-    if (data) return reply.send(data)
-    return reply.send(createReadStream(entry.path, { highWaterMark: 256 * 1024 }))
+    return send(request, reply, entry, cacheControl, body, pack)
   }
 
   app.get(`${prefix}*`, { exposeHeadRoute: true }, serve)
+}
+
+/**
+ * Answers with one file: validators and caching headers, 304 to a conditional request that still holds, one byte
+ * range (206, 416), or the whole body, compressed by `pack` where the type allows it; a body `body` does not hold in
+ * memory is streamed from `entry.path`.
+ */
+export async function send(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  entry: Entry,
+  cacheControl: string,
+  body: (entry: Entry) => Promise<Buffer | undefined>,
+  pack?: (entry: Entry, data: Buffer, encoding: Encoding) => Buffer | undefined,
+) {
+  reply.header('accept-ranges', 'bytes')
+  reply.header('cache-control', cacheControl)
+  reply.header('etag', entry.etag)
+  reply.header('last-modified', entry.lastModified)
+  const compressible = COMPRESSIBLE.has(extname(entry.path).toLowerCase()) && entry.size >= COMPRESS_MIN_BYTES
+  if (compressible) reply.header('vary', 'accept-encoding')
+  if (notModified(request, entry)) return reply.code(304).send()
+  reply.header('content-type', entry.type)
+  // HEAD is answered by the same code: Fastify's head route sends the headers and drops the body
+
+  const range = request.headers.range
+  if (range !== undefined && ifRangeHolds(request, entry)) {
+    const r = parseRange(range, entry.size)
+    if (r === 'unsatisfiable') {
+      reply.header('content-range', `bytes */${entry.size}`)
+      return reply.code(416).send()
+    }
+    if (r) {
+      const [start, end] = r
+      reply.code(206)
+      reply.header('content-range', `bytes ${start}-${end}/${entry.size}`)
+      reply.header('content-length', end - start + 1)
+      const data = await body(entry)
+      if (data) return reply.send(data.subarray(start, end + 1))
+      return reply.send(createReadStream(entry.path, { start, end, highWaterMark: 256 * 1024 }))
+    }
+  }
+
+  const encoding = compressible ? pickEncoding(request.headers['accept-encoding']) : undefined
+  const data = await body(entry)
+  const packed = encoding && data && pack?.(entry, data, encoding)
+  if (encoding && data && packed && packed.length < data.length) {
+    reply.header('content-encoding', encoding)
+    reply.header('content-length', packed.length)
+    return reply.send(packed)
+  }
+  reply.header('content-length', entry.size)
+  if (data) return reply.send(data)
+  return reply.send(createReadStream(entry.path, { highWaterMark: 256 * 1024 }))
+}
+
+function weakEtag(size: number, mtimeMs: number): string {
+  return `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`
 }
 
 function sizeOf(compressed: Entry['compressed']): number {
@@ -255,9 +282,36 @@ export function library(app: FastifyInstance) {
 
   // Avatars are asked for on every sign-in, home and share poster: kept in memory like the library's files, a reply
   // costs about a select where reading the file for each cost about ten.
-  registerLibrary(app, `${UPLOAD_PREFIX}avatars/`, {
-    root: app.services.avatarFiles.dir,
-    maxAge: 7 * 24 * 3600,
-    memoryBytes: 16 * 1024 * 1024,
+  const prefix = `${UPLOAD_PREFIX}avatars/`
+  const maxAge = 7 * 24 * 3600
+  const avatars = app.services.avatars
+  if (avatars instanceof AvatarFiles)
+    registerLibrary(app, prefix, { root: avatars.dir, maxAge, memoryBytes: 16 * 1024 * 1024 })
+  else if (avatars instanceof DatabaseAvatars) registerStoredAvatars(app, prefix, avatars, maxAge)
+}
+
+/** a name as the folder of files could serve it: one part, no dotfile */
+const STORED_NAME_RE = /^[^/\\\0.][^/\\\0]{0,254}$/
+
+/** The avatars the database holds, from this server's cache of them, with the library's headers. */
+function registerStoredAvatars(app: FastifyInstance, prefix: string, avatars: DatabaseAvatars, maxAge: number) {
+  const cacheControl = `public, max-age=${maxAge}`
+  const held = async (entry: Entry) => entry.body
+  app.get(`${prefix}*`, { exposeHeadRoute: true }, async (request, reply) => {
+    const name = (request.params as { '*': string })['*']
+    const stored = STORED_NAME_RE.test(name) ? await avatars.get(name) : undefined
+    if (!stored) return reply.callNotFound()
+    const { data, storedAt } = stored
+    const entry: Entry = {
+      path: name,
+      size: data.length,
+      mtimeMs: storedAt,
+      etag: weakEtag(data.length, storedAt),
+      lastModified: new Date(storedAt).toUTCString(),
+      type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
+      checkedAt: storedAt,
+      body: data,
+    }
+    return send(request, reply, entry, cacheControl, held)
   })
 }

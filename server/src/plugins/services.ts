@@ -1,6 +1,8 @@
+import { readdir } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HashPool } from '../auth/hashPool'
-import type { Config } from '../config'
+import { type Config, uploadsStoreOf } from '../config'
 import { type DbHandle, databaseOptions, openDatabase, storageFault } from '../db/connect'
 import { pruneExpired } from '../db/repos/housekeeping'
 import { createDocumentReader } from '../documents'
@@ -12,6 +14,7 @@ import { seed } from '../seed'
 import { createSmsGateway, type SmsGateway } from '../sms/gateway'
 import type { Deps } from '../sqlapi/context'
 import { AvatarFiles } from '../uploads/avatarFiles'
+import { type AvatarStore, DatabaseAvatars } from '../uploads/avatarStore'
 
 export interface Services extends Deps {
   readDocument(name: string, origin: string): Promise<string | undefined>
@@ -42,7 +45,7 @@ export interface ServicesOptions {
 
 /**
  * What the routes share, as decorators of the server: the configuration, the database (opened here, seeded, closed
- * last), the hashing pool, the SMS gateway, the metrics, the gate of picture decoding, the avatar files; a refusal
+ * last), the hashing pool, the SMS gateway, the metrics, the gate of picture decoding, the store of avatar pictures; a refusal
  * in the server's own form, the public origin of a request; and the housekeeping, at start and hourly.
  */
 export async function services(app: FastifyInstance, options: ServicesOptions) {
@@ -52,7 +55,10 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
   dbHandle.onConnectionError = (err) => app.log.error({ err }, 'database connection lost; the pool reconnects')
   const now = options.now ?? Date.now
   const hashPool = new HashPool(config.hashWorkers, config.hashQueue)
-  const avatarFiles = new AvatarFiles(config.uploadsDir)
+  const avatars: AvatarStore =
+    uploadsStoreOf(config, dbHandle.dialect) === 'database'
+      ? new DatabaseAvatars(dbHandle.db, config.uploadsCacheBytes, now)
+      : new AvatarFiles(config.uploadsDir)
   options.metrics.watch(hashPool, dbHandle)
   app.decorate('services', {
     db: dbHandle.db,
@@ -63,7 +69,7 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
     sms: options.smsGateway ?? createSmsGateway(config),
     hashPool,
     hasher: hashPool.scrypt,
-    avatarFiles,
+    avatars,
     metrics: options.metrics,
     uploadDecodes: new Gate(DECODE_SLOTS, DECODE_QUEUE),
   })
@@ -78,11 +84,11 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
   // Old counters, sessions and codes are dropped at start and hourly; the timer never keeps the process alive.
   const housekeep = async () => {
     try {
-      const { unrecorded } = await pruneExpired(dbHandle.db, now(), avatarFiles)
+      const { unrecorded } = await pruneExpired(dbHandle.db, now(), avatars)
       if (unrecorded.removed > 0) app.log.info({ removed: unrecorded.removed }, 'removed upload files no row names')
       if (unrecorded.kept > 0) {
         app.log.warn(
-          { files: unrecorded.kept, folder: avatarFiles.dir },
+          { files: unrecorded.kept, folder: join(config.uploadsDir, 'avatars') },
           "upload files no row names left in place: the database holds no upload at all (is it this folder's?)",
         )
       }
@@ -100,4 +106,17 @@ export async function services(app: FastifyInstance, options: ServicesOptions) {
   })
   await seed(dbHandle.db, config, now())
   await housekeep()
+  if (avatars.kind === 'database') {
+    const folder = join(config.uploadsDir, 'avatars')
+    const left = await readdir(folder).then(
+      (names) => names.filter((n) => !n.startsWith('.')).length,
+      () => 0,
+    )
+    if (left > 0) {
+      app.log.warn(
+        { files: left, folder },
+        'upload files not served: the database holds the pictures; move them with npm run admin -- move-uploads',
+      )
+    }
+  }
 }

@@ -5,7 +5,6 @@ import { bearerToken, hashToken } from '../auth/tokens'
 import { storageFault } from '../db/connect'
 import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/attemptCounters'
 import { findLiveSession } from '../db/repos/sessions'
-import { insertUpload } from '../db/repos/uploads'
 import { clientKey } from '../http/clientAddress'
 import { GateFull } from '../http/concurrencyGate'
 import { BUSY, SERVER_FAILED, waitText } from '../http/refusals'
@@ -133,7 +132,7 @@ export async function avatarUploadRoute(app: FastifyInstance) {
     client: string,
     userId?: string,
   ): Promise<Outcome> {
-    const { db, now, avatarFiles } = app.services
+    const { db, now, avatars } = app.services
     const reading = readPicture(request)
     let data: Buffer | undefined
     try {
@@ -177,15 +176,8 @@ export async function avatarUploadRoute(app: FastifyInstance) {
     // The client's name never reaches the file system: the stored name is random.
     const fileName = `${randomBytes(16).toString('hex')}.jpg`
     try {
-      await avatarFiles.put(fileName, jpeg)
+      await avatars.add(db, { name: fileName, created_at: now(), user_id: userId ?? null, client }, jpeg)
     } catch (err) {
-      return failed(request, err)
-    }
-    // The file before its row: a process ended in between leaves a file no row names, which the sweep removes.
-    try {
-      await insertUpload(db, { name: fileName, created_at: now(), user_id: userId ?? null, client })
-    } catch (err) {
-      await avatarFiles.remove(fileName).catch(() => {})
       return failed(request, err)
     }
     return {

@@ -178,7 +178,7 @@ async function checkAvatar(deps: Deps, db: Db, address: string): Promise<void> {
   if (!deps.config.publicOrigin && !namesThisMachine(url.hostname)) refuse('头像必须是本站的图片')
   const name = AVATAR_PATH_RE.exec(url.pathname)?.[1]
   if (!name || (await holdUpload(db, name, deps.now()))) return
-  if (!(await deps.avatarFiles.has(name))) refuse('头像图片不存在，请重新上传')
+  if (!(await deps.avatars.has(name))) refuse('头像图片不存在，请重新上传')
 }
 
 function pick(row: Record<string, string>, columns: string[]) {

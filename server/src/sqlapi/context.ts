@@ -2,7 +2,7 @@ import type { Scrypt } from '../auth/password'
 import type { Config } from '../config'
 import type { Db } from '../db/connect'
 import type { Metrics } from '../metrics'
-import type { AvatarFiles } from '../uploads/avatarFiles'
+import type { AvatarStore } from '../uploads/avatarStore'
 
 // What every part of the data interface shares: what it runs on, what it knows of a request, its replies and its
 // refusals.
@@ -13,7 +13,8 @@ export interface Deps {
   now: () => number
   /** scrypt on the server's bounded hashing pool */
   hasher: Scrypt
-  avatarFiles: AvatarFiles
+  /** the pictures of avatar uploads */
+  avatars: AvatarStore
   /** where refusals by a limit are counted */
   metrics: Metrics
 }

@@ -2,12 +2,16 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { opendir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { Db } from '../db/connect'
+import { insertUpload } from '../db/repos/uploads'
+import type { AvatarStore, UploadRow } from './avatarStore'
 
 /**
  * The stored pictures of avatar uploads, by the name their `uploads` row holds: files in the `avatars` folder of the
  * uploads directory. Every read and write of those files but the serving of them goes through here.
  */
-export class AvatarFiles {
+export class AvatarFiles implements AvatarStore {
+  readonly kind = 'files'
   readonly dir: string
 
   constructor(uploadsDir: string) {
@@ -31,6 +35,20 @@ export class AvatarFiles {
     }
   }
 
+  /**
+   * The file before its row: a process ended in between leaves a file no row names, which the sweep removes; a row
+   * that cannot be written removes the file.
+   */
+  async add(db: Db, row: UploadRow, data: Buffer): Promise<void> {
+    await this.put(row.name, data)
+    try {
+      await insertUpload(db, row)
+    } catch (err) {
+      await this.remove(db, row.name).catch(() => {})
+      throw err
+    }
+  }
+
   /** The one write to disk, a method of its own so that a test can cut it short. */
   write(path: string, data: Buffer): Promise<void> {
     return writeFile(path, data, { flag: 'wx' })
@@ -41,7 +59,7 @@ export class AvatarFiles {
     return s?.isFile() ?? false
   }
 
-  remove(name: string): Promise<void> {
+  remove(_db: Db, name: string): Promise<void> {
     return rm(join(this.dir, name), { force: true })
   }
 

@@ -1,4 +1,4 @@
-import type { AvatarFiles } from '../../uploads/avatarFiles'
+import type { AvatarStore } from '../../uploads/avatarStore'
 import type { Db } from '../connect'
 import { pruneAttemptCounters } from './attemptCounters'
 import {
@@ -27,7 +27,7 @@ export const UNRECORDED_FILE_GRACE_MS = 3600 * 1000
  * caps' window, spent or stale proofs, and, with the avatar files, pending avatars no account took and files no row
  * names.
  */
-export async function pruneExpired(db: Db, now: number, files?: AvatarFiles): Promise<{ unrecorded: UnrecordedFiles }> {
+export async function pruneExpired(db: Db, now: number, files?: AvatarStore): Promise<{ unrecorded: UnrecordedFiles }> {
   await pruneAttemptCounters(db, now)
   await db
     .deleteFrom('sessions')
@@ -46,7 +46,7 @@ export async function pruneExpired(db: Db, now: number, files?: AvatarFiles): Pr
   return { unrecorded: await pruneUnrecordedFiles(db, now, files) }
 }
 
-export async function prunePendingUploads(db: Db, now: number, files: AvatarFiles): Promise<number> {
+export async function prunePendingUploads(db: Db, now: number, files: AvatarStore): Promise<number> {
   const before = now - PENDING_UPLOAD_TTL_MS
   let removed = 0
   for (const name of await pendingUploads(db, before)) {
@@ -58,7 +58,7 @@ export async function prunePendingUploads(db: Db, now: number, files: AvatarFile
     // both, then finds neither and is refused.
     const deleted = await db.transaction().execute(async (trx) => {
       if (!(await deletePendingUpload(trx, name, before))) return false
-      await files.remove(name)
+      await files.remove(trx, name)
       return true
     })
     if (deleted) removed++
@@ -78,7 +78,7 @@ export interface UnrecordedFiles {
  * had rows) is recorded as claimed instead. A database without any upload row is taken for one that is not this
  * folder's (a new or wrong database), and nothing is removed.
  */
-export async function pruneUnrecordedFiles(db: Db, now: number, files: AvatarFiles): Promise<UnrecordedFiles> {
+export async function pruneUnrecordedFiles(db: Db, now: number, files: AvatarStore): Promise<UnrecordedFiles> {
   const old = await files.writtenBefore(now - UNRECORDED_FILE_GRACE_MS)
   if (old.length === 0) return { removed: 0, kept: 0 }
   const recorded = await recordedUploads(db, old)
@@ -91,7 +91,7 @@ export async function pruneUnrecordedFiles(db: Db, now: number, files: AvatarFil
       await recordClaimedUpload(db, name, now)
       continue
     }
-    await files.remove(name)
+    await files.remove(db, name)
     removed++
   }
   return { removed, kept: 0 }

@@ -99,3 +99,39 @@ export async function recordClaimedUpload(db: Db, name: string, now: number) {
     .onConflict((oc) => oc.column('name').doNothing())
     .execute()
 }
+
+/** An upload's row and, where the database holds the pictures, its picture: both or neither. */
+export async function insertUploadWithData(
+  db: Db,
+  row: { name: string; created_at: number; user_id: string | null; client: string },
+  data: Buffer,
+) {
+  await db.transaction().execute(async (trx) => {
+    await insertUpload(trx, row)
+    await insertUploadData(trx, { name: row.name, data, stored_at: row.created_at })
+  })
+}
+
+/** Stores a picture for a row that exists; false when one was stored already (the picture is never replaced). */
+export async function insertUploadData(db: Db, value: { name: string; data: Buffer; stored_at: number }) {
+  const r = await db
+    .insertInto('upload_data')
+    .values(value)
+    .onConflict((oc) => oc.column('name').doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+export async function uploadData(db: Db, name: string): Promise<{ data: Buffer; stored_at: number } | undefined> {
+  return db.selectFrom('upload_data').select(['data', 'stored_at']).where('name', '=', name).executeTakeFirst()
+}
+
+/** When the picture was stored, without reading it; undefined when none is. */
+export async function uploadStoredAt(db: Db, name: string): Promise<number | undefined> {
+  const row = await db.selectFrom('upload_data').select('stored_at').where('name', '=', name).executeTakeFirst()
+  return row && Number(row.stored_at)
+}
+
+export async function deleteUploadData(db: Db, name: string) {
+  await db.deleteFrom('upload_data').where('name', '=', name).execute()
+}
