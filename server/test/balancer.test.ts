@@ -175,6 +175,11 @@ describe.skipIf(missing.length > 0)('two servers on one PostgreSQL behind nginx'
     expect(through.body.equals(fromA.body)).toBe(true)
   })
 
+  it('keeps /metrics off the public side', async () => {
+    expect((await send(front, '/metrics')).status).toBe(404)
+    expect((await send(direct('a'), '/metrics')).status).toBe(200)
+  })
+
   const SIGN_IN = DOCUMENTED_LIMITS['sign-in']
   const SMS_SENDS = DOCUMENTED_LIMITS['SMS sends']
   const QUOTA = DOCUMENTED_LIMITS['uploads: quota'].anonymous
