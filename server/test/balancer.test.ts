@@ -82,7 +82,7 @@ const json = (value: unknown) => ({
 })
 
 describe.skipIf(missing.length > 0)('two servers on one PostgreSQL behind nginx', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'glimmo-balancer-'))
+  let dir = ''
   const schema = `t_${randomBytes(6).toString('hex')}`
   const servers: { name: 'a' | 'b'; port: number; process: Running }[] = []
   let nginx: Running | undefined
@@ -109,6 +109,7 @@ describe.skipIf(missing.length > 0)('two servers on one PostgreSQL behind nginx'
   const direct = (name: 'a' | 'b') => servers.find((s) => s.name === name)?.port as number
 
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'glimmo-balancer-'))
     db = await openDatabase({ databaseUrl, schema })
     png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a8' } })
       .png()
@@ -153,7 +154,7 @@ describe.skipIf(missing.length > 0)('two servers on one PostgreSQL behind nginx'
       await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
       await c.end()
     }
-    rmSync(dir, { recursive: true, force: true })
+    if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
   it('serves an avatar uploaded through one server from the other', async () => {
