@@ -20,6 +20,11 @@ const BENCHMARKS = [
     file: 'bench/server/starve.ts',
     what: "a newcomer's sign-ins while five addresses sign in as fast as they can",
   },
+  {
+    name: 'scale',
+    file: 'bench/scale/run.ts',
+    what: 'one server against two behind nginx on one PostgreSQL: a select and a library picture',
+  },
   { name: 'static', file: 'bench/static/run.ts', what: 'library files against a node:http streaming server' },
   {
     name: 'avatars',

@@ -36,15 +36,20 @@ function readCpuList(path: string, line?: string): number[] {
   }
 }
 
+/** The cores this process may use where they can be pinned (Linux with taskset), else none. */
+export function pinnableCores(): number[] {
+  if (process.platform !== 'linux') return []
+  if (spawnSync('taskset', ['-V'], { stdio: 'ignore' }).status !== 0) return []
+  return readCpuList('/proc/self/status', 'Cpus_allowed_list')
+}
+
 /**
  * The last core this process may use for the servers, and the rest, less that core's hyperthread siblings, for
  * this process. Undefined where that cannot be done (not Linux, no taskset, fewer than three cores to split): the
  * scheduler then places everything, as before.
  */
 export function splitCores(): CoreSplit | undefined {
-  if (process.platform !== 'linux') return undefined
-  if (spawnSync('taskset', ['-V'], { stdio: 'ignore' }).status !== 0) return undefined
-  const allowed = readCpuList('/proc/self/status', 'Cpus_allowed_list')
+  const allowed = pinnableCores()
   if (allowed.length < 3) return undefined
   const server = allowed[allowed.length - 1]
   const siblings = new Set(readCpuList(`/sys/devices/system/cpu/cpu${server}/topology/thread_siblings_list`))
@@ -58,7 +63,7 @@ export function splitCores(): CoreSplit | undefined {
  * Keeps this process, every thread it has and every thread it starts later, on the client cores; false when the
  * system refused (the split is then not to be used).
  */
-export function keepToClientCores(split: CoreSplit): boolean {
+export function keepToClientCores(split: Pick<CoreSplit, 'clients'>): boolean {
   try {
     execFileSync('taskset', ['-a', '-pc', split.clients.join(','), String(process.pid)], { stdio: 'ignore' })
     return true

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { loadConfig, uploadsStoreOf } from './config'
-import { openDatabase } from './db/connect'
+import { databaseOptions, openDatabase } from './db/connect'
 import { putDocument } from './db/repos/documents'
 import { setFileAddr } from './db/repos/fileAddr'
 import { revokeUserSessions } from './db/repos/sessions'
@@ -106,7 +106,7 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
     }
   }
   const value = (await check())()
-  const handle = await openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath })
+  const handle = await openDatabase(databaseOptions(config))
   try {
     const now = Date.now()
     switch (command) {

@@ -17,6 +17,8 @@ export interface Config {
   port: number
   /** postgres://… selects PostgreSQL; empty selects the embedded SQLite file at `sqlitePath` */
   databaseUrl: string
+  /** PostgreSQL: the schema of the tables (created when missing); empty: the database's search path (`public`) */
+  databaseSchema: string
   /** SQLite file, or ':memory:' */
   sqlitePath: string
   /** the address clients reach this server at, used in stored documents; empty: the request's own origin */
@@ -145,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST ?? '0.0.0.0',
     port: int('PORT', env.PORT, 8080),
     databaseUrl: env.DATABASE_URL ?? '',
+    databaseSchema: env.DATABASE_SCHEMA ?? '',
     sqlitePath: env.SQLITE_PATH ?? join(dataDir, 'glimmo.sqlite'),
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
     corsOrigins: list(env.CORS_ORIGINS),
@@ -224,5 +227,10 @@ export function validateConfig(config: Config): void {
   if (config.requestTimeoutMs < 1) throw new Error('REQUEST_TIMEOUT_MS must be positive')
   if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (leave it empty for SQLite)')
+  }
+  if (config.databaseSchema && !/^[a-z_][a-z0-9_]*$/.test(config.databaseSchema)) {
+    throw new Error(
+      `DATABASE_SCHEMA must be a lower-case name of letters, digits and underscores, got "${config.databaseSchema}"`,
+    )
   }
 }

@@ -144,6 +144,7 @@ describe('settings', () => {
     [{ smsGateway: 'log' as const, production: true }, /refused in production/],
     [{ smsGateway: 'http' as const, smsHttpUrl: '' }, /SMS_HTTP_URL/],
     [{ databaseUrl: 'mysql://x' }, /postgres/],
+    [{ databaseUrl: 'postgres://x/y', databaseSchema: 'a; drop table x' }, /DATABASE_SCHEMA/],
   ])('refuses to start with %j', async (config, message) => {
     await expect(buildServer({ config: { logger: false, ...config } })).rejects.toThrow(message)
   })

@@ -3,6 +3,7 @@ import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect } from 'kysely'
 import type pg from 'pg'
+import type { Config } from '../config'
 import { enableSyncReads, preparedOnce } from './fastReads'
 import { migrate } from './migrations'
 import type { Database } from './schema'
@@ -92,6 +93,15 @@ async function loadPg(): Promise<typeof pg> {
   // bigint columns come back from pg as text; every bigint here is a millisecond time that fits a double.
   client.types.setTypeParser(20, (v) => Number(v))
   return client
+}
+
+/** The database the settings name. */
+export function databaseOptions(config: Config): Parameters<typeof openDatabase>[0] {
+  return {
+    databaseUrl: config.databaseUrl,
+    sqlitePath: config.sqlitePath,
+    ...(config.databaseUrl && config.databaseSchema ? { schema: config.databaseSchema } : {}),
+  }
 }
 
 export async function openDatabase(opts: {

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HashPool } from '../auth/hashPool'
 import { type Config, uploadsStoreOf } from '../config'
-import { type DbHandle, openDatabase, storageFault } from '../db/connect'
+import { type DbHandle, databaseOptions, openDatabase, storageFault } from '../db/connect'
 import { pruneExpired } from '../db/repos/housekeeping'
 import { createDocumentReader } from '../documents'
 import { Gate } from '../http/concurrencyGate'
@@ -51,8 +51,7 @@ export interface ServicesOptions {
 export async function services(app: FastifyInstance, options: ServicesOptions) {
   const { config } = options
   app.decorate('config', config)
-  const dbHandle =
-    options.dbHandle ?? (await openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath }))
+  const dbHandle = options.dbHandle ?? (await openDatabase(databaseOptions(config)))
   dbHandle.onConnectionError = (err) => app.log.error({ err }, 'database connection lost; the pool reconnects')
   const now = options.now ?? Date.now
   const hashPool = new HashPool(config.hashWorkers, config.hashQueue)
