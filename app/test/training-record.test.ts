@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { packJson } from '../src/common/packedJson'
 import { RECORD_QUEUE_KEY, readQueue, recordResult, sendRecordQueue } from '../src/common/trainingRecord'
 import { ROUTE } from '../src/navigation/screenList'
-import { createTestPlatform } from '../src/platform/testing'
+import { createTestPlatform, testScreen } from '../src/platform/testing'
+import { createHome } from '../src/screens/tabs/home-tab/home-tab'
 import { phoneNumbers, signedInUser, startServer } from './helpers'
 
 let srv: Awaited<ReturnType<typeof startServer>>
@@ -157,5 +158,25 @@ describe('training records from the phone', () => {
     await sendRecordQueue(out)
     expect((await a.stored()).map((r) => r.record_kind)).toEqual(['eChart'])
     expect(readQueue(out.storage)).toEqual([])
+  })
+
+  it('the home sends what waits when it shows and when the network returns', async () => {
+    const { platform, stored } = await signedInPhone()
+    platform.rawHttp.offline()
+    await recordResult(platform, 'astigmatism', ROUTE.astigmatism, 20, { answer: 1 })
+    const t = await testScreen(createHome, { platform, tab: true })
+    await t.settle()
+    expect(await stored()).toEqual([])
+    platform.rawHttp.offline(false)
+    platform.network.goOnline()
+    await t.settle()
+    expect((await stored()).map((r) => r.record_data)).toEqual(['{#answer#:1}'])
+
+    platform.rawHttp.offline()
+    await recordResult(platform, 'astigmatism', ROUTE.astigmatism, 20, { answer: 2 })
+    platform.rawHttp.offline(false)
+    t.logic.onShow()
+    await t.settle()
+    expect((await stored()).map((r) => r.record_data)).toEqual(['{#answer#:1}', '{#answer#:2}'])
   })
 })
