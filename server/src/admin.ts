@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
+import { deleteAccount, exportAccount } from './accountData'
 import { loadConfig, uploadsStoreOf } from './config'
 import { databaseOptions, openDatabase } from './db/connect'
 import { putDocument } from './db/repos/documents'
@@ -9,6 +10,8 @@ import { revokeUserSessions } from './db/repos/sessions'
 import { findUserByPhone } from './db/repos/users'
 import { publishVersion } from './db/repos/versions'
 import { DOCUMENT_NAME_RE, readDocumentFile } from './seed'
+import { AvatarFiles } from './uploads/avatarFiles'
+import { DatabaseAvatars } from './uploads/avatarStore'
 import { moveUploadFiles } from './uploads/moveUploads'
 
 const USAGE = `usage: npm run admin -- <command> …
@@ -16,6 +19,8 @@ const USAGE = `usage: npm run admin -- <command> …
   put-document NAME FILE          store FILE (JSON) as the document NAME, replacing the stored one
   set-file-addr NAME ADDR         set the picture folder NAME (ADDR ends with /)
   revoke-sessions PHONE           sign the account out everywhere
+  account-data PHONE              print what the server holds of the account (its export), as JSON
+  delete-account PHONE            delete the account and all it holds, as its owner's deletion does
   backup FILE                     copy the SQLite database, consistent while the server runs, to FILE (new)
   move-uploads [DIR]              move the avatar files of DIR (UPLOADS_DIR/avatars) into the database`
 
@@ -78,9 +83,13 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
         if (!isHttpUrl(addr)) throw new UsageError('ADDR must be an http(s) address')
         return () => addr
       }
-      case 'revoke-sessions': {
+      case 'revoke-sessions':
+      case 'account-data':
+      case 'delete-account': {
         const [phone] = rest
-        if (!phone || !/^1\d{10}$/.test(phone)) throw new UsageError('revoke-sessions needs an 11-digit number')
+        if (!phone || rest.length !== 1 || !/^1\d{10}$/.test(phone)) {
+          throw new UsageError(`${command} needs an 11-digit number`)
+        }
         return () => phone
       }
       case 'backup': {
@@ -139,6 +148,20 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
       default: {
         const user = await findUserByPhone(handle.db, value as string)
         if (!user) throw new UsageError('no account has that number')
+        if (command === 'account-data') {
+          const origin = config.publicOrigin || `http://localhost:${config.port}`
+          return JSON.stringify(await exportAccount(handle.db, user.user_id, origin, now), null, 2)
+        }
+        if (command === 'delete-account') {
+          const avatars =
+            uploadsStoreOf(config, handle.dialect) === 'database'
+              ? new DatabaseAvatars(handle.db, 0)
+              : new AvatarFiles(config.uploadsDir)
+          const r = await deleteAccount(handle.db, avatars, user)
+          const left =
+            r.filesLeft > 0 ? `; ${r.filesLeft} picture files could not be removed (the sweep takes them)` : ''
+          return `deleted the account of ${user.user_phone} with ${r.uploads} uploads${left}`
+        }
         return `revoked ${await revokeUserSessions(handle.db, user.user_id)} sessions`
       }
     }

@@ -13,8 +13,11 @@ import { services } from './plugins/services'
 import { assessmentAnalysisRoute } from './routes/assessmentAnalysis'
 import { avatarUploadRoute } from './routes/avatarUpload'
 import { dataInterfaceRoute } from './routes/dataInterface'
+import { deleteAccountRoute } from './routes/deleteAccount'
+import { exportDataRoute } from './routes/exportData'
 import { healthRoutes } from './routes/health'
 import { invitationQrRoute } from './routes/invitationQr'
+import { legalPagesRoute } from './routes/legalPages'
 import { signOutRoute } from './routes/signOut'
 import { smsCodesRoute } from './routes/smsCodes'
 import type { SmsGateway } from './sms/gateway'
@@ -67,10 +70,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   })
   await app.register(smsCodesRoute)
   await app.register(signOutRoute)
+  await app.register(exportDataRoute)
+  await app.register(deleteAccountRoute)
   await app.register(avatarUploadRoute)
   await app.register(invitationQrRoute)
   await app.register(assessmentAnalysisRoute)
   await app.register(healthRoutes)
+  await app.register(legalPagesRoute)
 
   library(app)
   await appFiles(app)

@@ -22,6 +22,8 @@ export type LimitName =
   | 'qr'
   | 'connections'
   | 'body_size'
+  | 'records'
+  | 'export'
 
 /** Upper bounds of the latency histogram's buckets, in seconds. */
 export const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]

@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { openDatabase } from '../src/db/connect'
 import { getDocument, putDocument } from '../src/db/repos/documents'
+import { insertUpload } from '../src/db/repos/uploads'
+import { insertUser } from '../src/db/repos/users'
 
 describe('admin command', () => {
   const dir = mkdtempSync(join(tmpdir(), 'glimmo-admin-'))
@@ -66,6 +68,42 @@ describe('admin command', () => {
     expect(await runAdmin(['move-uploads'], store)).toBe(
       `moved 0 pictures into the database; 0 were there already\nskipped 1 files no upload row names: ${name}`,
     )
+  })
+
+  it("prints an account's data and deletes the account with its picture files", async () => {
+    const uploads = mkdtempSync(join(dir, 'uploads-'))
+    const files = { ...env, UPLOADS_DIR: uploads }
+    const phone = '13500000009'
+    const name = `${'7'.repeat(32)}.jpg`
+    mkdirSync(join(uploads, 'avatars'))
+    writeFileSync(join(uploads, 'avatars', name), 'x')
+    const h = await openDatabase({ sqlitePath: env.SQLITE_PATH })
+    const userId = 'D'.repeat(32)
+    await insertUser(h.db, {
+      user_id: userId,
+      user_phone: phone,
+      user_pwd: 'hash',
+      user_nick: '丙',
+      user_head: `http://h/libraries/upload/avatars/${name}`,
+      user_info: '',
+      register_date: '2027-01-05 08:00:00',
+      inviter_id: 'my_comp',
+    })
+    await insertUpload(h.db, { name, created_at: Date.now(), user_id: null, client: '' })
+    await h.close()
+
+    const data = JSON.parse(await runAdmin(['account-data', phone], { ...files, PUBLIC_ORIGIN: 'https://eye.example' }))
+    expect(data).toEqual({
+      account: expect.objectContaining({ user_id: userId, user_phone: phone }),
+      records: [],
+      uploads: [`https://eye.example/libraries/upload/avatars/${name}`],
+      sessions: [],
+    })
+    expect(data.account).not.toHaveProperty('user_pwd')
+    expect(await runAdmin(['delete-account', phone], files)).toBe(`deleted the account of ${phone} with 1 uploads`)
+    expect(existsSync(join(uploads, 'avatars', name))).toBe(false)
+    await expect(runAdmin(['account-data', phone], files)).rejects.toThrow(/no account has that number/)
+    await expect(runAdmin(['delete-account', '12'], files)).rejects.toThrow(/11-digit number/)
   })
 
   it('leaves PostgreSQL to pg_dump', async () => {

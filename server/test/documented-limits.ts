@@ -35,6 +35,8 @@ export const DOCUMENTED_LIMITS = {
   },
   'invitation QR pictures': { drawnPerAddress: 60, windowMinutes: 1, keptPictures: 2000, keptMiB: 8 },
   'the analysis': { perAddress: 60, windowMinutes: 1 },
+  'training records': { perDay: 300 },
+  'data exports': { perHour: 10 },
   connections: {
     perAddress: 64,
     requestSeconds: 30,

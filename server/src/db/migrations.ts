@@ -138,6 +138,27 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '0005_train_record': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('train_record')
+          .addColumn('record_id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('record_kind', 'text', (c) => c.notNull())
+          .addColumn('record_route', 'text', (c) => c.notNull())
+          .addColumn('record_at', time, (c) => c.notNull())
+          .addColumn('record_seconds', 'integer', (c) => c.notNull())
+          .addColumn('record_data', 'text', (c) => c.notNull())
+          .addColumn('record_offline', 'integer', (c) => c.notNull())
+          .addColumn('stored_at', time, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('train_record_user_at')
+          .on('train_record')
+          .columns(['user_id', 'record_at'])
+          .execute()
+      },
+    },
   }
 }
 

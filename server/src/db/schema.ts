@@ -98,6 +98,25 @@ export interface SmsProofsTable {
   secret_hash: string
 }
 
+/** A result of the owner's training or checks, made on the phone; numbers are kept as numbers, answered as text. */
+export interface TrainRecordTable {
+  /** made on the phone: a repeat of it stores nothing */
+  record_id: string
+  user_id: string
+  record_kind: string
+  record_route: string
+  /** when the result was made (milliseconds) */
+  record_at: number
+  /** whole seconds the training or check ran */
+  record_seconds: number
+  /** PackedJson of the kind's result */
+  record_data: string
+  /** 1 when it was queued on the phone and sent late */
+  record_offline: number
+  /** when the server stored it */
+  stored_at: number
+}
+
 export interface Database {
   eye_login: EyeLoginTable
   app_version_update: AppVersionUpdateTable
@@ -109,4 +128,5 @@ export interface Database {
   sms_proofs: SmsProofsTable
   uploads: UploadsTable
   upload_data: UploadDataTable
+  train_record: TrainRecordTable
 }

@@ -18,7 +18,12 @@ export async function smsCodesRoute(app: FastifyInstance) {
     const client = clientKey(request.ip)
     const reply =
       body.type === 'send'
-        ? await sendCode(deps, { phone: body.phone, template: body.templeteID, client })
+        ? await sendCode(deps, {
+            phone: body.phone,
+            template: body.templeteID,
+            client,
+            authorization: request.headers.authorization,
+          })
         : body.type === 'verify'
           ? await verifyCode(deps, { phone: body.phone, code: body.sms_code, client })
           : { result: 0 as const, info: '未知的请求类型' }

@@ -1,7 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { bearerToken, hashToken } from '../auth/tokens'
 import type { Db } from '../db/connect'
 import { type Limit, releaseAttempts, reserveAttempts } from '../db/repos/attemptCounters'
 import { addProof, type ProofPurpose } from '../db/repos/proofs'
+import { findLiveSession } from '../db/repos/sessions'
 import {
   countCodesSince,
   insertPendingCode,
@@ -13,6 +15,7 @@ import {
   spendCode,
   takeTry,
 } from '../db/repos/smsCodes'
+import { findUserById } from '../db/repos/users'
 import type { Metrics } from '../metrics'
 import { PHONE_RE } from '../sqlapi/tables'
 import { SMS_SEND_TIMEOUT_MS, type SmsGateway } from './gateway'
@@ -38,7 +41,7 @@ export const SMS_RULES = {
   maxPerPhonePerDay: 10,
   maxPerClientPerDay: 30,
   /** the message templates, and what a code sent with each proves once verified */
-  templates: { '1464308': 'register', '1464309': 'reset' } as Record<string, ProofPurpose>,
+  templates: { '1464308': 'register', '1464309': 'reset', '1464310': 'delete' } as Record<string, ProofPurpose>,
 }
 
 function purposeOf(template: string): ProofPurpose | undefined {
@@ -73,16 +76,30 @@ function codeMatches(code: string, stored: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
+/** The number of the account whose session the request carries. */
+async function sessionPhone(db: Db, authorization: string | undefined, now: number): Promise<string | undefined> {
+  const token = bearerToken(authorization)
+  const userId = token && (await findLiveSession(db, hashToken(token), now))
+  return userId ? (await findUserById(db, userId))?.user_phone : undefined
+}
+
 export async function sendCode(
   deps: SmsDeps,
-  input: { phone: unknown; template: unknown; client: string },
+  input: { phone: unknown; template: unknown; client: string; authorization?: string },
 ): Promise<SmsReply> {
   const { db, now } = deps
   const phone = typeof input.phone === 'string' ? input.phone.trim() : ''
   if (!PHONE_RE.test(phone)) return fail('手机号格式不正确，请输入以1开头的11位手机号')
   const template = String(input.template ?? '')
-  if (!purposeOf(template)) return fail('短信类型不正确')
+  const purpose = purposeOf(template)
+  if (!purpose) return fail('短信类型不正确')
   const t = now()
+  // A deletion code goes only to the number of the account asking for it: nobody can send one to a stranger.
+  if (purpose === 'delete') {
+    const own = await sessionPhone(db, input.authorization, t)
+    if (own === undefined) return fail('请先登录')
+    if (own !== phone) return fail('注销验证码只能发送到本账号的手机号')
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   // Cooldown, daily caps and the insert under one lock per number and per address: sends arriving together are
   // decided one after another, so they cannot all pass the checks before any of them is stored.

@@ -58,7 +58,11 @@ export function signInLimits(phone: string, ip: string): { all: Limit[]; failure
 
 const keysOf = (limits: Limit[]) => limits.map((l) => l.key)
 
-async function sessionUser(deps: Deps, info: RequestInfo): Promise<string | undefined> {
+/** The account of the request's `Authorization: Bearer` session, while it is live. */
+export async function sessionUser(
+  deps: Pick<Deps, 'db' | 'now'>,
+  info: Pick<RequestInfo, 'authorization'>,
+): Promise<string | undefined> {
   const token = bearerToken(info.authorization)
   if (!token) return undefined
   return findLiveSession(deps.db, hashToken(token), deps.now())
@@ -193,8 +197,8 @@ function pick(row: Record<string, string>, columns: string[]) {
  * hashed, without it; a write that then does not happen (its account check refused it, the hash was busy) gives the
  * proof back. Refusals read alike for registered and other numbers.
  */
-async function withProof<T>(
-  deps: Deps,
+export async function withProof<T>(
+  deps: Pick<Deps, 'db' | 'now'>,
   proof: { phone: string; purpose: ProofPurpose; secret: unknown },
   write: () => Promise<T>,
 ): Promise<T> {

@@ -1,3 +1,4 @@
+import { RECORD_COLUMNS } from '../db/repos/records'
 import type { PublicTable } from '../db/repos/rows'
 import type { EyeLoginTable } from '../db/schema'
 
@@ -24,6 +25,7 @@ export const TABLE_COLUMNS: Record<PublicTable, readonly string[]> = {
   eye_login: EYE_LOGIN_COLUMNS,
   app_version_update: ['app_name', 'app_version', 'app_version_code', 'app_explain', 'app_address'],
   file_addr: ['name', 'addr'],
+  train_record: RECORD_COLUMNS,
 }
 
 /** Columns never returned, whatever is asked. */

@@ -3,8 +3,8 @@ import type { Db } from '../connect'
 
 export const PROOF_TTL_MS = 10 * 60 * 1000
 
-/** What a verified code allows: the registration of its number, or a new password for it. */
-export type ProofPurpose = 'register' | 'reset'
+/** What a verified code allows: the registration of its number, a new password for it, or the deletion of its account. */
+export type ProofPurpose = 'register' | 'reset' | 'delete'
 
 function secretHash(secret: string): string {
   return createHash('sha256').update(secret).digest('hex')

@@ -3,7 +3,7 @@ import type { Db } from '../connect'
 import { compiledSelect, readNow, readsNow } from '../fastReads'
 import type { Database } from '../schema'
 
-export type PublicTable = 'eye_login' | 'app_version_update' | 'file_addr'
+export type PublicTable = 'eye_login' | 'app_version_update' | 'file_addr' | 'train_record'
 
 export interface Filter {
   column: string
@@ -27,7 +27,7 @@ function compileSelect(
 }
 
 /** Makes each row's values text where they stand: each row is a fresh record holding exactly the selected columns. */
-function asText(rows: Record<string, unknown>[], columns: readonly string[]): Record<string, string>[] {
+export function asText(rows: Record<string, unknown>[], columns: readonly string[]): Record<string, string>[] {
   for (let n = 0; n < rows.length; n++) {
     const r = rows[n]
     for (let i = 0; i < columns.length; i++) {
