@@ -73,7 +73,7 @@ describe('account centre: 导出我的数据', () => {
     expect(saved.account.user_pwd).toBeUndefined()
     expect(saved.records.map((r: { record_id: string }) => r.record_id)).toEqual([t.user.userId])
     expect(saved.sessions).toHaveLength(1)
-    expect(t.ui.toastTitles()).toEqual(['已导出 glimmo-data-20270105.json'])
+    expect(t.ui.toastTitles()).toEqual(['数据已导出'])
   })
 
   it('offline it says so and saves nothing', async () => {

@@ -78,7 +78,7 @@ export function createAccountData(ctx: ScreenContext) {
       console.warn('export not saved', error)
       return toast('文件保存失败')
     }
-    toast(`已导出 ${name}`, 'success')
+    toast('数据已导出', 'success')
   }
 
   function openDeletion() {
