@@ -17,6 +17,7 @@ import { getDocument, insertDocumentIfAbsent, listDocuments, putDocument } from 
 import { insertFileAddrIfAbsent, setFileAddr } from '../src/db/repos/fileAddr'
 import { pruneExpired, prunePendingUploads } from '../src/db/repos/housekeeping'
 import { addProof, consumeProof, restoreProof } from '../src/db/repos/proofs'
+import { allRecordsOf, deleteOwnRecord, insertRecord, recordOwner, selectOwnRecords } from '../src/db/repos/records'
 import { selectRows } from '../src/db/repos/rows'
 import {
   findLiveSession,
@@ -113,6 +114,16 @@ const PHONE = '13800000001'
 const TOKEN_HASH = 'f'.repeat(64)
 const SECRET_HASH = expect.stringMatching(/^[0-9a-f]{64}$/)
 const LOGIN_COLUMNS = Object.freeze(['user_id', 'user_nick', 'user_head'])
+const RECORD = {
+  record_id: 'B'.repeat(32),
+  user_id: USER,
+  record_kind: 'eChart',
+  record_route: 'pages/etraiin/eyecheck/etable/etable',
+  record_at: NOW - 1000,
+  record_seconds: 60,
+  record_data: '{#line#:7&#chart#:0}',
+  record_offline: 0,
+}
 
 /** avatar files that are never there */
 const NO_FILES = { remove: async () => {}, writtenBefore: async () => [] } as unknown as AvatarFiles
@@ -864,6 +875,107 @@ const cases: Case[] = [
         parameters: ['a.jpg', 0, NOW - DAY, '%/avatars/a.jpg'],
       },
       COMMIT,
+    ],
+  },
+  {
+    name: 'insertRecord: one record, a repeat of its id storing nothing',
+    run: (db) => insertRecord(db, RECORD, NOW),
+    sqlite: [
+      {
+        sql: 'insert into "train_record" ("record_id", "user_id", "record_kind", "record_route", "record_at", "record_seconds", "record_data", "record_offline", "stored_at") values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict ("record_id") do nothing',
+        parameters: [
+          RECORD.record_id,
+          USER,
+          'eChart',
+          'pages/etraiin/eyecheck/etable/etable',
+          NOW - 1000,
+          60,
+          '{#line#:7&#chart#:0}',
+          0,
+          NOW,
+        ],
+      },
+    ],
+    postgres: [
+      {
+        sql: 'insert into "train_record" ("record_id", "user_id", "record_kind", "record_route", "record_at", "record_seconds", "record_data", "record_offline", "stored_at") values ($1, $2, $3, $4, $5, $6, $7, $8, $9) on conflict ("record_id") do nothing',
+        parameters: [
+          RECORD.record_id,
+          USER,
+          'eChart',
+          'pages/etraiin/eyecheck/etable/etable',
+          NOW - 1000,
+          60,
+          '{#line#:7&#chart#:0}',
+          0,
+          NOW,
+        ],
+      },
+    ],
+  },
+  {
+    name: 'recordOwner',
+    run: (db) => recordOwner(db, RECORD.record_id),
+    sqlite: [
+      {
+        sql: 'select "user_id" from "train_record" where "record_id" = ?',
+        parameters: [RECORD.record_id],
+      },
+    ],
+    postgres: [
+      {
+        sql: 'select "user_id" from "train_record" where "record_id" = $1',
+        parameters: [RECORD.record_id],
+      },
+    ],
+  },
+  {
+    name: "selectOwnRecords: the owner's newest, filtered by kind",
+    run: (db) =>
+      selectOwnRecords(db, USER, ['record_id', 'record_data'], [{ column: 'record_kind', value: 'eChart' }], 5000),
+    sqlite: [
+      {
+        sql: 'select "record_id", "record_data" from "train_record" where "user_id" = ? and "record_kind" = ? order by "record_at" desc, "record_id" desc limit ?',
+        parameters: [USER, 'eChart', 5000],
+      },
+    ],
+    postgres: [
+      {
+        sql: 'select "record_id", "record_data" from "train_record" where "user_id" = $1 and "record_kind" = $2 order by "record_at" desc, "record_id" desc limit $3',
+        parameters: [USER, 'eChart', 5000],
+      },
+    ],
+  },
+  {
+    name: 'allRecordsOf: every record of the account, oldest first',
+    run: (db) => allRecordsOf(db, USER),
+    sqlite: [
+      {
+        sql: 'select "record_id", "user_id", "record_kind", "record_route", "record_at", "record_seconds", "record_data", "record_offline" from "train_record" where "user_id" = ? order by "record_at", "record_id"',
+        parameters: [USER],
+      },
+    ],
+    postgres: [
+      {
+        sql: 'select "record_id", "user_id", "record_kind", "record_route", "record_at", "record_seconds", "record_data", "record_offline" from "train_record" where "user_id" = $1 order by "record_at", "record_id"',
+        parameters: [USER],
+      },
+    ],
+  },
+  {
+    name: 'deleteOwnRecord',
+    run: (db) => deleteOwnRecord(db, USER, RECORD.record_id),
+    sqlite: [
+      {
+        sql: 'delete from "train_record" where "record_id" = ? and "user_id" = ?',
+        parameters: [RECORD.record_id, USER],
+      },
+    ],
+    postgres: [
+      {
+        sql: 'delete from "train_record" where "record_id" = $1 and "user_id" = $2',
+        parameters: [RECORD.record_id, USER],
+      },
     ],
   },
 ]

@@ -61,6 +61,8 @@ export interface HttpRequest {
   headers?: Record<string, string>
   /** 'blob': the reply body stays binary and arrives as a Blob (a picture). */
   responseType?: 'blob'
+  /** Goes out only with the session's token: without one it fails as a request that got no answer. */
+  sessionOnly?: boolean
 }
 
 export interface HttpResponse<T = unknown> {

@@ -25,9 +25,12 @@ export function withSessionToken(http: HttpPort, stores: SessionStores, serverOr
       return false
     }
   }
-  const withToken = async <R extends { url: string; headers?: Record<string, string> }>(req: R): Promise<R> => {
+  const withToken = async <R extends { url: string; headers?: Record<string, string>; sessionOnly?: boolean }>(
+    req: R,
+  ): Promise<R> => {
     if (req.headers?.Authorization) return req
     const token = await currentToken(stores)
+    if (token === '' && req.sessionOnly) throw new Error('no session to send this request with')
     return token === '' ? req : { ...req, headers: { ...req.headers, Authorization: `Bearer ${token}` } }
   }
   // requests elsewhere go out at once, as they were asked for

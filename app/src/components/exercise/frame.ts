@@ -1,7 +1,8 @@
-import { markRaw, nextTick, type Raw, type Reactive, reactive, toRaw } from 'vue'
+import { markRaw, nextTick, type Raw, type Reactive, reactive, toRaw, watch } from 'vue'
 import { MARKER_COLOUR } from '../../common/colours'
 import { inItView as measure } from '../../common/metrics'
 import { serverUrl } from '../../common/server'
+import { recordResult } from '../../common/trainingRecord'
 import { randomNum } from '../../common/utils'
 import { ACCOUNT_TAB, HOME_TAB } from '../../navigation/screenList'
 import { warnOnFailure } from '../../platform/navigate'
@@ -72,7 +73,17 @@ export interface FrameOptions {
    * hint on a screen with the frame's speed sheet, and none elsewhere.
    */
   startHint?: string
+  /**
+   * The training's route: each run of the clock (`clockID`, from its start until it stops or the screen closes)
+   * becomes a record of the minutes it ran. `untilClose`: a screen without a clock, whose run lasts from its first
+   * start until it closes.
+   */
+  record?: { route: string; untilClose?: boolean }
 }
+
+/** Runs shorter than this are no training; longer than a day are cut to a day. */
+export const MIN_RUN_SECONDS = 5
+export const MAX_RUN_SECONDS = 24 * 3600
 
 /** Where a run's marker stands on the top canvas, in canvas pixels. */
 export interface MarkerPosition {
@@ -188,6 +199,41 @@ export function elapsedClock() {
 export const bgMusicUrl = (n: number) => serverUrl(`/libraries/audio/bg_audio/${n}.mp3`)
 
 /**
+ * The records of a training screen's runs: a run is the clock running (its handle set until it is cleared, a restart
+ * ending one run and beginning the next), or for a screen without a clock the time from its first start until it
+ * closes. Each run of at least `MIN_RUN_SECONDS` is recorded as it ends.
+ */
+function recordRuns(ctx: ScreenContext, state: { clockID: number }, record: FrameOptions['record']) {
+  let since = -1
+  const end = () => {
+    if (since < 0 || !record) return
+    const seconds = Math.min(MAX_RUN_SECONDS, Math.floor((ctx.timers.now() - since) / 1000))
+    since = -1
+    if (seconds >= MIN_RUN_SECONDS) void recordResult(ctx, 'training', record.route, seconds, {})
+  }
+  const stop =
+    record && !record.untilClose
+      ? watch(
+          () => state.clockID,
+          (id) => {
+            end()
+            if (id !== -1) since = ctx.timers.now()
+          },
+          { flush: 'sync' },
+        )
+      : () => {}
+  return {
+    started() {
+      if (record?.untilClose && since < 0) since = ctx.timers.now()
+    },
+    close() {
+      stop()
+      end()
+    },
+  }
+}
+
+/**
  * The exercise frame as functions a training screen composes: its initial fields, and handlers bound to the screen's
  * own reactive state once the screen has made it.
  */
@@ -226,6 +272,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
   function handlers(state: FrameState, hooks: FrameHooks = {}) {
     let closed = false
     let figureDrawn = false
+    const runs = recordRuns(ctx, state, options.record)
     // The fields the frame reads on every tick, without the reactive proxy's traps.
     const fields = toRaw(state)
     // The top canvas's context and size, taken once per run, and where the marker was last drawn on that canvas, so
@@ -288,6 +335,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       if (closed) return
       stopDraw()
       hooks.onUnload?.()
+      runs.close()
       closed = true
       const player = state.audioContext
       if (player) {
@@ -422,6 +470,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
     /** The first run has started: the screen is no longer empty. */
     function hideStartHint() {
       state.startHint = ''
+      runs.started()
     }
 
     function startActive() {

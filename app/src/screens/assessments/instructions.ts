@@ -1,4 +1,5 @@
 import { serverUrl } from '../../common/server'
+import { newRecordId } from '../../common/trainingRecord'
 import { ROUTE } from '../../navigation/screenList'
 import { openOrWarn } from '../../platform/navigate'
 import type { AudioPlayer, ScreenContext } from '../../platform/ports'
@@ -118,9 +119,21 @@ export function reportUrl(params: Record<string, string | number>): string {
   return `${ROUTE.assessmentReport}?${query}`
 }
 
-/** Opens the report on top; a report that cannot open leaves the assessment as it is. */
+/** The record id of each open assessment: one run, however often its report opens. */
+const runIds = new WeakMap<ScreenContext, string>()
+
+/**
+ * Opens the report on top; a report that cannot open leaves the assessment as it is. The run's record id goes with
+ * the results (`rid`), so the report records the run once however often it is opened, or opened again from the
+ * assessment after more answers.
+ */
 export function openReport(ctx: ScreenContext, params: Record<string, string | number>): void {
-  const url = reportUrl(params)
+  let rid = runIds.get(ctx)
+  if (rid === undefined) {
+    rid = newRecordId()
+    runIds.set(ctx, rid)
+  }
+  const url = reportUrl({ ...params, rid })
   openOrWarn(ctx, url)
 }
 

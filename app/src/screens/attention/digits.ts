@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { randomNum } from '../../common/utils'
+import { ROUTE } from '../../navigation/screenList'
 import type { ScreenContext, SpeechTask } from '../../platform/ports'
 import { attentionFrame, cellSide, trainingFields, trainingHandlers, useTraining } from './training'
 
@@ -57,6 +58,7 @@ export function createDigitGame(ctx: ScreenContext, mode: DigitMode) {
   let turn = 0
 
   const training = useTraining(ctx, state, {
+    route: mode === 'dictation' ? ROUTE.dictation : ROUTE.numberFlash,
     onSecond() {
       if (mode === 'flash' && state.second === FLASH_SECONDS && !state.showInput) {
         state.showTips = false

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { getNorepeatArray } from '../../common/utils'
+import { ROUTE } from '../../navigation/screenList'
 import type { ScreenContext } from '../../platform/ports'
 import { attentionFrame, cellSide, trainingFields, trainingHandlers, usePressHighlight, useTraining } from './training'
 
@@ -8,6 +9,7 @@ export const letterArray = Array.from({ length: 26 }, (_, i) => String.fromCharC
 /** What sets the number table and the letter table apart. */
 export interface SchulteKind {
   navTitle: string
+  route: string
   /** The sides offered by the "级别" sheet, in its order. */
   levels: readonly number[]
   /** `clickIndex` at the start of a table. */
@@ -30,6 +32,7 @@ export interface CellLists {
 
 export const NUMBER_TABLE: SchulteKind = {
   navTitle: '数字舒尔特',
+  route: ROUTE.schulteNumbers,
   levels: [3, 4, 5, 6],
   first: 1,
   arrange: (n, lists) => {
@@ -42,6 +45,7 @@ export const NUMBER_TABLE: SchulteKind = {
 
 export const LETTER_TABLE: SchulteKind = {
   navTitle: '字母舒尔特',
+  route: ROUTE.schulteLetters,
   levels: [3, 4, 5],
   first: 0,
   arrange: (n, lists) => {
@@ -80,7 +84,7 @@ export function createSchulte(ctx: ScreenContext, kind: SchulteKind) {
       return `温馨提示：当前共错误${this.errNum}次，错误位置：${kind.position(this.clickIndex)},一定要认真哦，不要再错啦`
     },
   })
-  const training = useTraining(ctx, state)
+  const training = useTraining(ctx, state, { route: kind.route })
   const press = usePressHighlight(ctx, state)
 
   async function levelSheet() {

@@ -1,4 +1,5 @@
 import { nextTick } from 'vue'
+import { recordResult } from '../../common/trainingRecord'
 import { clockText, elapsedClock, type FrameFields, popItems, useExerciseFrame } from '../../components/exercise/frame'
 import type { CanvasHandle, ScreenContext } from '../../platform/ports'
 import { stopTimer } from '../../platform/stopTimer'
@@ -93,6 +94,8 @@ export function emptyHistoryText(timeOut: number): string {
 export interface TrainingHooks {
   /** Runs at every tick of the table clock, after `singleTime` is set. */
   onSecond?(): void
+  /** The game's route: each completed table or turn becomes a record of it. */
+  route?: string
 }
 
 /**
@@ -164,7 +167,9 @@ export function useTraining(ctx: ScreenContext, state: TrainingFields, hooks: Tr
 
   /** Appends the record of the table just completed, its time read from `singleTime`. */
   function setDrillData(type: string) {
-    state.drillArray.push({ type, time: timeToSeconds(state.singleTime), err: state.errNum })
+    const time = timeToSeconds(state.singleTime)
+    state.drillArray.push({ type, time, err: state.errNum })
+    if (hooks.route) void recordResult(ctx, 'attention', hooks.route, time, { level: type, time, errors: state.errNum })
   }
 
   /**

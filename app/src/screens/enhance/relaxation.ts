@@ -2,6 +2,7 @@ import { markRaw, type Raw, reactive } from 'vue'
 import { addressedPicture, createLoadNotice } from '../../common/loadNotice'
 import { serverUrl } from '../../common/server'
 import { elapsedClock, popItems, useExerciseFrame } from '../../components/exercise/frame'
+import { ROUTE } from '../../navigation/screenList'
 import type { AudioPlayer, ScreenContext } from '../../platform/ports'
 import { stopTimer } from '../../platform/stopTimer'
 
@@ -37,11 +38,14 @@ export interface EyeRelaxationOptions {
   /** The three intervals of the "设置" sheet, in seconds. */
   gaps: readonly [number, number, number]
   closeSound: string
+  /** the screen's route, which its records name */
+  route: string
 }
 
 /** An open and a closed eye taking turns at the chosen interval, each change announced by a sound. */
 export function createEyeRelaxation(ctx: ScreenContext, options: EyeRelaxationOptions) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: options.route },
     navTitle: options.navTitle,
     popList: popItems('音乐', '设置', '开始'),
     canvases: [],
@@ -119,6 +123,7 @@ export function createEyeRelaxation(ctx: ScreenContext, options: EyeRelaxationOp
 /** The sun picture and a fixed instruction while the time counts up. */
 export function createSunbathing(ctx: ScreenContext) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.sunbathing },
     navTitle: '日光浴',
     popList: popItems('音乐', '开始'),
     canvases: [],

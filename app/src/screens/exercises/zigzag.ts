@@ -12,6 +12,8 @@ type Sign = 1 | -1
  */
 export interface ZigzagShape {
   navTitle: string
+  /** the screen's route, which its records name */
+  route: string
   /** the track's points, in walking order, and the cross-axis distance per unit of main-axis travel on a diagonal */
   track(W: number, H: number): { xs: number[]; ys: number[]; lineOfRate: number }
   main: 'x' | 'y'
@@ -23,6 +25,7 @@ export interface ZigzagShape {
 
 export function createZigzag(ctx: ScreenContext, shape: ZigzagShape) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: shape.route },
     navTitle: shape.navTitle,
     popList: markerMenu(),
     speeds: [12, 24, 36],

@@ -2,12 +2,15 @@ import { reactive } from 'vue'
 import { createLoadNotice, sendLoad } from '../../common/loadNotice'
 import { asReply, fileDataRequest, sqlApi } from '../../common/sqlapi'
 import { popItems, useExerciseFrame } from '../../components/exercise/frame'
+import { ROUTE } from '../../navigation/screenList'
 import type { ScreenContext } from '../../platform/ports'
 import { stopTimer } from '../../platform/stopTimer'
 
 /** What sets the three reading screens apart. */
 export interface Genre {
   navTitle: string
+  /** the screen's route, which its records name */
+  route: string
   /** the key of the genre's story list in the catalogue */
   key: string
   /** the genre's folder under the catalogue's base address */
@@ -17,9 +20,9 @@ export interface Genre {
 }
 
 export const GENRES = {
-  fables: { navTitle: '寓言阅读训练', key: '寓言', folder: 'yuyan/', word: '寓言' },
-  fairyTales: { navTitle: '童话阅读训练', key: '童话', folder: 'tonghua/', word: '童话' },
-  inspiring: { navTitle: '励志故事阅读', key: '励志', folder: 'lizhi/', word: '励志' },
+  fables: { route: ROUTE.fables, navTitle: '寓言阅读训练', key: '寓言', folder: 'yuyan/', word: '寓言' },
+  fairyTales: { route: ROUTE.fairyTales, navTitle: '童话阅读训练', key: '童话', folder: 'tonghua/', word: '童话' },
+  inspiring: { route: ROUTE.inspiring, navTitle: '励志故事阅读', key: '励志', folder: 'lizhi/', word: '励志' },
 } as const satisfies Record<string, Genre>
 
 export const SPEED_ARRAY = [
@@ -130,6 +133,7 @@ export function storyText(statusCode: number, data: unknown): string | null {
 /** Reading training of one genre: flash reading and paced reading of a story from the content server. */
 export function createReading(ctx: ScreenContext, genre: Genre) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: genre.route },
     navTitle: genre.navTitle,
     popList: popItems('文章选择', '阅读设置', '开始阅读'),
     music: false,

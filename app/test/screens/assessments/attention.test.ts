@@ -129,7 +129,12 @@ describe('attention assessment: the run', () => {
     expect(t.nav).toHaveLength(1)
     const { route, query } = parseRoute(t.nav[0].url!)
     expect(route).toBe(ROUTE.assessmentReport)
-    expect(query).toEqual({ page: '视觉专注力测评', time_used: '12100', err_count: '2' })
+    expect(query).toEqual({
+      page: '视觉专注力测评',
+      time_used: '12100',
+      err_count: '2',
+      rid: expect.stringMatching(/^[0-9A-F]{32}$/),
+    })
   })
 
   it('the error line names the number due and the one tapped, and clears on the right tap', async () => {

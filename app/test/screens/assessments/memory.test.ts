@@ -116,7 +116,12 @@ describe('memory assessment', () => {
     await flush()
     const { route, query } = parseRoute(t.nav[0].url!)
     expect(route).toBe(ROUTE.assessmentReport)
-    expect(query).toEqual({ page: '视觉记忆力测评', time_used: String(5000 + 9 * 2000 + 1500), err_count: '2' })
+    expect(query).toEqual({
+      page: '视觉记忆力测评',
+      time_used: String(5000 + 9 * 2000 + 1500),
+      err_count: '2',
+      rid: expect.stringMatching(/^[0-9A-F]{32}$/),
+    })
 
     // back from the report: answering a cell again brings the dialog again, with the errors as they stand then
     t.clock.tick(10_000)
@@ -127,6 +132,8 @@ describe('memory assessment', () => {
       page: '视觉记忆力测评',
       time_used: String(5000 + 9 * 2000 + 1500 + 10_000),
       err_count: '1',
+      // the same run: its report records it once
+      rid: parseRoute(t.nav[0].url!).query.rid,
     })
   })
 

@@ -201,7 +201,14 @@ describe('reading-speed test: reading and answering', () => {
     await flush()
     const { route, query } = parseRoute(t.nav[0].url!)
     expect(route).toBe(ROUTE.assessmentReport)
-    expect(query).toEqual({ page: '阅读速度测评', speed: '400', err_count: '3', question_count: '3' })
+    expect(query).toEqual({
+      page: '阅读速度测评',
+      speed: '400',
+      time_used: expect.stringMatching(/^\d+$/),
+      err_count: '3',
+      question_count: '3',
+      rid: expect.stringMatching(/^[0-9A-F]{32}$/),
+    })
   })
 
   it('a later choice replaces the earlier; back from the report, 提交答案 sends the answers as they stand', async () => {

@@ -242,6 +242,7 @@ export function createReadingSpeed(ctx: ScreenContext, random: () => number = Ma
     openReport(ctx, {
       page: PAGE_NAME.reading,
       speed: state.readSpeed,
+      time_used: state.endStamp - state.startStamp,
       err_count: state.errCount,
       question_count: state.question.length,
     })

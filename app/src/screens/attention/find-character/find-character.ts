@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { getNorepeatArray, randomNum } from '../../../common/utils'
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 import { attentionFrame, cellSide, trainingFields, trainingHandlers, usePressHighlight, useTraining } from '../training'
 
@@ -55,7 +56,7 @@ export function createFindCharacter(ctx: ScreenContext) {
       return `温馨提示：当前共错误${this.errNum}次，一定要认真哦!`
     },
   })
-  const training = useTraining(ctx, state)
+  const training = useTraining(ctx, state, { route: ROUTE.findCharacter })
   const press = usePressHighlight(ctx, state)
 
   async function levelSheet() {

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import { addressedPicture, createLoadNotice } from '../../../common/loadNotice'
 import { serverUrl } from '../../../common/server'
+import { recordResult, secondsSince } from '../../../common/trainingRecord'
 import { MUSIC_ITEMS, popItems, SPEED_LABELS, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 import { CHECK_INSTRUCTIONS, instructionsAction } from '../instructions'
 
@@ -53,9 +55,14 @@ export function createAstigmatism(ctx: ScreenContext) {
     await ctx.ui.actionSheet({ itemList: [...itemList] })
   }
 
+  /** Since the chart showed, or since the answer before: how long this answer took. */
+  let startedAt = ctx.timers.now()
+
   async function answerSelected(value: number) {
     if (closed || value < 0 || value >= optionArray.length) return
     state.chosen = value
+    void recordResult(ctx, 'astigmatism', ROUTE.astigmatism, secondsSince(ctx, startedAt), { answer: value })
+    startedAt = ctx.timers.now()
     await ctx.ui.modal({ title: '散光自测完成', content: scatterConclusion(value), showCancel: true })
   }
 

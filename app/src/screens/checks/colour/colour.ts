@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { addressedPicture, createLoadNotice, sendLoad } from '../../../common/loadNotice'
 import { fileDataRequest, sqlApi } from '../../../common/sqlapi'
+import { recordResult, secondsSince } from '../../../common/trainingRecord'
 import { getNorepeatArray, getTime } from '../../../common/utils'
 import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import { HOME_TAB, ROUTE } from '../../../navigation/screenList'
@@ -17,6 +18,18 @@ export const RED_POOL = 12
 export const GREEN_POOL = 10
 export const PER_GROUP = 5
 export const RUN_LENGTH = 2 * PER_GROUP
+
+export type ColourConclusion = 'good' | 'redWeak' | 'redBlind' | 'greenWeak' | 'greenBlind' | 'redGreenWeak'
+
+/** Wrong marks of the red plates (positions 0 to 4) against those of the green plates decide the conclusion. */
+export function conclusionOf(marks: readonly number[]): ColourConclusion {
+  const red = marks.slice(0, PER_GROUP).filter((m) => m === 1).length
+  const green = marks.slice(PER_GROUP).filter((m) => m === 1).length
+  if (red === 0 && green === 0) return 'good'
+  if (green === 0) return red >= 4 ? 'redBlind' : 'redWeak'
+  if (red === 0) return green >= 4 ? 'greenBlind' : 'greenWeak'
+  return 'redGreenWeak'
+}
 
 export const DONE = '红绿色盲检测完成，点击确定查看结果'
 
@@ -114,9 +127,13 @@ export function createColourCheck(ctx: ScreenContext) {
     state.chosen = -1
   }
 
+  /** When the run now going began: its record holds how long it took. */
+  let startedAt = ctx.timers.now()
+
   function startClick() {
     if (!loaded()) return
     handlers.hideStartHint()
+    startedAt = ctx.timers.now()
     state.questionIndex = createQuestionIndexArray()
     state.Index = 0
     showPlate(0)
@@ -135,7 +152,12 @@ export function createColourCheck(ctx: ScreenContext) {
       showPlate(state.Index)
       return
     }
-    ctx.storage.set(EYE_COLOR_KEY, { result: [...state.userAnswerArray], date: getTime() })
+    const marks = [...state.userAnswerArray]
+    ctx.storage.set(EYE_COLOR_KEY, { result: marks, date: getTime() })
+    void recordResult(ctx, 'colour', ROUTE.colourCheck, secondsSince(ctx, startedAt), {
+      marks: marks.join(''),
+      conclusion: conclusionOf(marks),
+    })
     void askReport()
   }
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { addressedPicture, createLoadNotice } from '../../../common/loadNotice'
 import { DESIGN_WIDTH } from '../../../common/metrics'
 import { serverUrl } from '../../../common/server'
+import { recordResult, secondsSince } from '../../../common/trainingRecord'
 import { getTime, randomNum } from '../../../common/utils'
 import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
 import { ROUTE } from '../../../navigation/screenList'
@@ -183,8 +184,15 @@ export function createEChart(ctx: ScreenContext) {
     }
   }
 
+  /** When the test now running began: its record holds how long it took. */
+  let startedAt = ctx.timers.now()
+
   async function endTest() {
     ctx.storage.set(EYE_TABLE_KEY, { result: state.levelIndex, date: getTime() })
+    void recordResult(ctx, 'eChart', ROUTE.eChart, secondsSince(ctx, startedAt), {
+      line: state.levelIndex,
+      chart: state.type,
+    })
     const answer = await ctx.ui.modal({ title: '检测完成', content: DONE, showCancel: true })
     if (answer.confirm && !closed) {
       openOrWarn(ctx, ROUTE.visionReport)
@@ -218,6 +226,7 @@ export function createEChart(ctx: ScreenContext) {
   function startClick() {
     if (state.type === -1) return
     handlers.hideStartHint()
+    startedAt = ctx.timers.now()
     state.rightCount = 0
     state.wrongCount = 0
     setItemSize(state.levelIndex)

@@ -1,6 +1,7 @@
 import { type Raw, reactive } from 'vue'
 import { randomNum } from '../../../common/utils'
 import { BOTTOM_CANVAS, popItems, SPEED_HINT, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
 import { takeCanvas } from '../pictures'
 
@@ -36,6 +37,7 @@ function drawOther(last: number, current: number, random: () => number): number 
 /** Focus capture: a black disc bearing a random letter jumps to a random cell of a grid at the chosen pace. */
 export function createFocusCapture(ctx: ScreenContext, random: () => number = Math.random) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.focusCapture },
     navTitle: '焦点捕捉',
     popList: popItems('音乐', '速度', '开始'),
     canvases: [BOTTOM_CANVAS],

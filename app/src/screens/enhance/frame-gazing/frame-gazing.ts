@@ -2,6 +2,7 @@ import { type Raw, reactive } from 'vue'
 import { createLoadNotice, sendLoad } from '../../../common/loadNotice'
 import { serverUrl } from '../../../common/server'
 import { clockText, elapsedClock, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
 import { stopTimer } from '../../../platform/stopTimer'
 import { downloadPicture, takeCanvas } from '../pictures'
@@ -79,6 +80,7 @@ function numbers(list: unknown): number[] {
 /** Frame gazing: a black frame steps through green frames drawn over a picture, narrowing and widening the gaze. */
 export function createFrameGazing(ctx: ScreenContext) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.frameGazing },
     navTitle: '视框凝视',
     popList: popItems('音乐', '模式', '开始'),
     canvases: [],

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { createLoadNotice } from '../../../common/loadNotice'
 import { CANVAS_WIDTH, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 import { loadSeriesAddr, seriesPicture, useLocalPicture } from '../pictures'
 
@@ -19,6 +20,7 @@ export function pictureMode(canvasWidth: number, canvasHeight: number): ImgMode 
 /** Image fusion: one of twenty numbered fusion pictures, chosen by the user, over the area below the bar. */
 export function createFusion(ctx: ScreenContext) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.fusion, untilClose: true },
     navTitle: '视像融合',
     popList: popItems('音乐', '设置', '开始'),
     canvases: [],

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { addressedPicture, createLoadNotice } from '../../../common/loadNotice'
 import { elapsedClock, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 import { stopTimer } from '../../../platform/stopTimer'
 import { loadSeriesAddr, seriesPicture } from '../pictures'
@@ -27,6 +28,7 @@ const refuse = (ctx: ScreenContext, content: string) =>
  */
 export function createMandala(ctx: ScreenContext) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.mandala },
     navTitle: '曼陀罗图',
     popList: popItems('音乐', '设置', '上一个', '下一个', '关闭'),
     hideOnTap: false,

@@ -3,6 +3,7 @@ import { createLoadNotice, sendLoad } from '../../../common/loadNotice'
 import { fileDataRequest, sqlApi } from '../../../common/sqlapi'
 import { randomNum } from '../../../common/utils'
 import { popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 import { useLocalPicture } from '../pictures'
 
@@ -46,6 +47,7 @@ export function stereoLists(doc: unknown): StereoLists {
 /** Stereo pictures: a random autostereogram of the normal or the test list; in the test mode the user names its word. */
 export function createStereo(ctx: ScreenContext, random: () => number = Math.random) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.stereo, untilClose: true },
     navTitle: '三维图',
     popList: popItems('音乐', '设置', '切换'),
     hideOnTap: false,

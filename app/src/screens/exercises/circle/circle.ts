@@ -1,11 +1,18 @@
 import { toRaw } from 'vue'
 import { fillDot, rad, strokeCircle } from '../../../components/exercise/draw'
 import { canvasPixels, exerciseState, markerMenu, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 
 /** Circle: a full turn clockwise from the rightmost point, then a full turn back, for ever. */
 export function createCircle(ctx: ScreenContext) {
-  const frame = useExerciseFrame(ctx, { navTitle: '圆形运动', popList: markerMenu(), speeds: [6, 8, 10], tick: 80 })
+  const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.circle },
+    navTitle: '圆形运动',
+    popList: markerMenu(),
+    speeds: [6, 8, 10],
+    tick: 80,
+  })
   const run = {
     centerX: 0,
     centerY: 0,

@@ -1,6 +1,7 @@
 import { toRaw } from 'vue'
 import { fillDot, strokeLine } from '../../../components/exercise/draw'
 import { canvasPixels, exerciseState, markerMenu, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 
 /** Per state: the entry of the track points it heads for, and the axis and sense of its move. */
@@ -17,7 +18,13 @@ const MOVES: ReadonlyArray<{ target: number; axis: 'x' | 'y'; sense: 1 | -1 }> =
 
 /** Cross: from the centre out to each end and back, right, left, top, bottom, for ever. */
 export function createCross(ctx: ScreenContext) {
-  const frame = useExerciseFrame(ctx, { navTitle: '十字运动', popList: markerMenu(), speeds: [5, 10, 20], tick: 40 })
+  const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.cross },
+    navTitle: '十字运动',
+    popList: markerMenu(),
+    speeds: [5, 10, 20],
+    tick: 40,
+  })
   const run = {
     centerX: 0,
     centerY: 0,

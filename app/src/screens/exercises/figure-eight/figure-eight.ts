@@ -1,11 +1,18 @@
 import { toRaw } from 'vue'
 import { fillDot, rad, strokeCircle } from '../../../components/exercise/draw'
 import { canvasPixels, exerciseState, markerMenu, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 
 /** Figure eight: the lower circle clockwise, then the upper one counter-clockwise, through the centre each time. */
 export function createFigureEight(ctx: ScreenContext) {
-  const frame = useExerciseFrame(ctx, { navTitle: '倒8运动', popList: markerMenu(), speeds: [6, 8, 10], tick: 80 })
+  const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.figureEight },
+    navTitle: '倒8运动',
+    popList: markerMenu(),
+    speeds: [6, 8, 10],
+    tick: 80,
+  })
   const run = {
     centerX: 0,
     centerY: 0,

@@ -1,11 +1,18 @@
 import { toRaw } from 'vue'
 import { fillDot, rad, strokeLine } from '../../../components/exercise/draw'
 import { canvasPixels, exerciseState, markerMenu, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 
 /** Five-point star: from point to point along the star's lines, V0 V2 V4 V1 V3 and round again. */
 export function createStar(ctx: ScreenContext) {
-  const frame = useExerciseFrame(ctx, { navTitle: '五角运动', popList: markerMenu(), speeds: [10, 16, 22], tick: 60 })
+  const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.star },
+    navTitle: '五角运动',
+    popList: markerMenu(),
+    speeds: [10, 16, 22],
+    tick: 60,
+  })
   const run = {
     centerX: 0,
     centerY: 0,

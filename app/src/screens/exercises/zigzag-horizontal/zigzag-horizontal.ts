@@ -1,3 +1,4 @@
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 import { createZigzag } from '../zigzag'
 
@@ -5,6 +6,7 @@ import { createZigzag } from '../zigzag'
 export function createZigzagHorizontal(ctx: ScreenContext) {
   return createZigzag(ctx, {
     navTitle: '水平之字',
+    route: ROUTE.zigzagHorizontal,
     track(W, H) {
       const d = (W - 60) / 6
       const xs: number[] = []

@@ -1,3 +1,4 @@
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 import { createZigzag } from '../zigzag'
 
@@ -5,6 +6,7 @@ import { createZigzag } from '../zigzag'
 export function createZigzagVertical(ctx: ScreenContext) {
   return createZigzag(ctx, {
     navTitle: '垂直之字',
+    route: ROUTE.zigzagVertical,
     track(W, H) {
       const e = (H - 60) / 12
       const xs: number[] = []

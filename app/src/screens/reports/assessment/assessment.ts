@@ -3,7 +3,16 @@ import { createLoadNotice } from '../../../common/loadNotice'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { serverUrl } from '../../../common/server'
 import { asReply, httpRequest } from '../../../common/sqlapi'
+import { type RecordData, type RecordKind, recordResult } from '../../../common/trainingRecord'
+import { ROUTE } from '../../../navigation/screenList'
 import type { Query, ScreenContext } from '../../../platform/ports'
+
+/** The record each assessment's run makes, by the page name its report is opened with. */
+const ASSESSMENT_RECORDS: Record<string, { kind: RecordKind; route: string }> = {
+  视觉专注力测评: { kind: 'attentionAssessment', route: ROUTE.attentionAssessment },
+  视觉记忆力测评: { kind: 'memoryAssessment', route: ROUTE.memoryAssessment },
+  阅读速度测评: { kind: 'readingSpeed', route: ROUTE.readingSpeed },
+}
 
 export const ANALYSIS_PATH = '/libraries/velloqa/API/testAnalysy.php'
 export const READING_PAGE = '阅读速度测评'
@@ -86,11 +95,23 @@ export function createAssessmentReport(ctx: ScreenContext) {
       }
       state.score = score
       state.barColor = barColour(score)
+      recordRun(query, score)
       state.report = typeof reply.report === 'string' ? reply.report : ''
     } catch (error) {
       console.warn('assessment analysis got no answer', error)
       notice.fail('network')
     }
+  }
+
+  /** The run's record, under the id the assessment gave it: a report opened again records nothing new. */
+  function recordRun(query: Query, score: number) {
+    const run = ASSESSMENT_RECORDS[state.page]
+    if (!run || query.rid === undefined) return
+    const seconds = numberOf(query.time_used) / 1000
+    const errors = numberOf(query.err_count)
+    const data: RecordData = { score, time: seconds, errors }
+    if (run.kind === 'readingSpeed') data.speed = numberOf(query.speed)
+    void recordResult(ctx, run.kind, run.route, seconds, data, { id: query.rid })
   }
 
   return {

@@ -1,17 +1,17 @@
 import type { ScreenContext } from '../../../platform/ports'
-import { EYE_COLOR_KEY, PER_GROUP, RUN_LENGTH } from '../../checks/colour/colour'
+import { type ColourConclusion, conclusionOf, EYE_COLOR_KEY, RUN_LENGTH } from '../../checks/colour/colour'
 import { createCheckReport, isRecord, wholeNumber } from '../report'
 
 export const COLOUR_EMPTY = '暂无结果，请先至首页【色盲检测】完成检测。'
 
-export const CONCLUSIONS = {
+export const CONCLUSIONS: Record<ColourConclusion, string> = {
   good: '您的眼睛色觉感知能力很好，请继续保持，建议您去正规医疗机构进行正规检测。',
   redWeak: '您可能存在红色色弱的问题，建议您去正规医疗机构进行正规检测。',
   redBlind: '您可能存在红色色盲的问题，建议您去正规医疗机构进行正规检测。',
   greenWeak: '您可能存在绿色色弱的问题，建议您去正规医疗机构进行正规检测。',
   greenBlind: '您可能存在绿色色盲的问题，建议您去正规医疗机构进行正规检测。',
   redGreenWeak: '您可能存在红绿色弱的问题，建议您去正规医疗机构进行正规检测。',
-} as const
+}
 
 export interface EyeColorRecord {
   result: number[]
@@ -27,14 +27,8 @@ export function readEyeColor(value: unknown): EyeColorRecord | null {
   return { result: marks as number[], date: value.date }
 }
 
-/** Wrong marks of the red plates (positions 0 to 4) against those of the green plates decide the conclusion. */
 export function colourConclusion(marks: readonly number[]): string {
-  const red = marks.slice(0, PER_GROUP).filter((m) => m === 1).length
-  const green = marks.slice(PER_GROUP).filter((m) => m === 1).length
-  if (red === 0 && green === 0) return CONCLUSIONS.good
-  if (green === 0) return red >= 4 ? CONCLUSIONS.redBlind : CONCLUSIONS.redWeak
-  if (red === 0) return green >= 4 ? CONCLUSIONS.greenBlind : CONCLUSIONS.greenWeak
-  return CONCLUSIONS.redGreenWeak
+  return CONCLUSIONS[conclusionOf(marks)]
 }
 
 export function createColourReport(ctx: ScreenContext) {

@@ -1,5 +1,6 @@
 import { nextTick, reactive } from 'vue'
 import { BOTTOM_CANVAS, canvasPixels, popItems, TOP_CANVAS, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 import { type Direction, drawTurnedTexts, guideLine, LEFT_WORD, remeasure, TEXT_SIZE, WD_CONTENT } from '../span'
 
@@ -15,6 +16,7 @@ export const GAP = 10
  */
 export function createExpandHorizontal(ctx: ScreenContext) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.spanExpandHorizontal },
     navTitle: '水平扩大',
     popList: popItems('音乐', '速度', '开始'),
     speeds: HORIZONTAL_SPEEDS,

@@ -1,5 +1,6 @@
 import { nextTick, reactive } from 'vue'
 import { BOTTOM_CANVAS, canvasPixels, popItems, TOP_CANVAS, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
 import { type Direction, drawTurnedTexts, guideLine, LEFT_WORD, remeasure, TEXT_SIZE, WD_CONTENT } from '../span'
 
@@ -13,6 +14,7 @@ export const START_GAP = 10
 /** Overall expansion: four texts slide from the centre into the four corners along the diagonals, and back. */
 export function createExpandOverall(ctx: ScreenContext) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.spanExpandOverall },
     navTitle: '整体扩大',
     popList: popItems('音乐', '速度', '开始'),
     speeds: OVERALL_SPEEDS,

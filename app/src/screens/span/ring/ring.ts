@@ -1,5 +1,6 @@
 import { markRaw, nextTick, type Raw, reactive } from 'vue'
 import { canvasPixels, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
 import { type Direction, FIGURE_COLOUR, FIGURE_LINE_WIDTH, remeasure, SPAN_CANVAS } from '../span'
 
@@ -11,6 +12,7 @@ export const CENTRE_DOT = 10
 /** Span ring: a circle widens from the centre dot until it touches the top and bottom edges and narrows back. */
 export function createRing(ctx: ScreenContext) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.spanRing },
     navTitle: '视辐圆环',
     popList: popItems('音乐', '速度', '开始'),
     speeds: RING_SPEEDS,

@@ -1,5 +1,6 @@
 import { markRaw, nextTick, type Raw, reactive } from 'vue'
 import { canvasPixels, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { ROUTE } from '../../../navigation/screenList'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
 import { type Direction, FIGURE_COLOUR, FIGURE_LINE_WIDTH, remeasure, SPAN_CANVAS } from '../span'
 
@@ -14,6 +15,7 @@ export const MARK_HALF = 8
  */
 export function createSquare(ctx: ScreenContext) {
   const frame = useExerciseFrame(ctx, {
+    record: { route: ROUTE.spanSquare },
     navTitle: '视辐方框',
     popList: popItems('音乐', '速度', '开始'),
     speeds: SQUARE_SPEEDS,

@@ -18,6 +18,7 @@ import {
   sqlApi,
   whereEquals,
 } from '../../../common/sqlapi'
+import { sendRecordQueue } from '../../../common/trainingRecord'
 import { LOGIN_ROUTE } from '../../../navigation/screenList'
 import { openOrWarn } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
@@ -264,8 +265,14 @@ export function createHome(ctx: ScreenContext) {
       void loadDocuments()
       ctx.device.lockPortrait()
       ctx.network.onOnline(() => void networkBack())
+      // records made offline, or whose answer their screen did not wait for, go out when the home shows and when
+      // the network returns
+      ctx.network.onOnline(() => void sendRecordQueue(ctx))
     },
-    onShow: getUserInfo,
+    onShow() {
+      getUserInfo()
+      void sendRecordQueue(ctx)
+    },
     onBackPress: exitOnDoubleBack(ctx, state, askBackgroundMusic),
     inItView,
     getBanner,
