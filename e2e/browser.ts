@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { createTestServer, type TestServer } from '@glimmo/server/testing'
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { CONSENT_KEY, POLICY_VERSION } from '../app/src/common/consent'
+import { CONSENT_KEY, POLICY_VERSION } from '../app/src/common/consentVersion'
 
 export const appDist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
 

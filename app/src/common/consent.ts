@@ -1,13 +1,9 @@
 import { ref } from 'vue'
 import type { HttpPort, HttpRequest, KeyValueStorage } from '../platform/ports'
+import { CONSENT_KEY, POLICY_VERSION } from './consentVersion'
 import { SQLAPI_PATH, serverHost, serverUrl } from './server'
 
-/**
- * The user's consent to the user agreement and the privacy policy, kept on the device with the version of the
- * policy it was given for: a new version asks again.
- */
-export const CONSENT_KEY = 'privacyConsent'
-export const POLICY_VERSION = '2027-01-05'
+export { CONSENT_KEY, POLICY_VERSION }
 
 export const AGREEMENT_PATH = '/legal/agreement'
 export const PRIVACY_PATH = '/legal/privacy'
