@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LAST_RECORD_KEY } from '../../../src/common/lastShown'
 import { NETWORK_DOWN } from '../../../src/common/loadNotice'
 import { packJson } from '../../../src/common/packedJson'
+import { RECORD_QUEUE_KEY, recordResult } from '../../../src/common/trainingRecord'
 import { ROUTE } from '../../../src/navigation/screenList'
 import {
   createMemoryCredentials,
@@ -60,9 +61,9 @@ async function account() {
     credentials: createMemoryCredentials({ token: user.token }),
     tab: createMemoryTabs().tab('tab'),
   }
-  const open = async (offline = false) => {
+  const open = async (offline = false, now = NOW) => {
     const platform = createTestPlatform({ server: srv.target, stores })
-    platform.clock.setNow(NOW)
+    platform.clock.setNow(now)
     if (offline) platform.rawHttp.offline()
     const t = await testScreen(createTrainingRecord, { platform, query: { user_id: user.userId } })
     await t.settle()
@@ -136,6 +137,25 @@ describe('training record screen', () => {
     await t.settle()
     expect(t.logic.notice.text).toBe('')
     expect(t.state.count).toBe(2)
+  })
+
+  it('a run this phone still holds is sent first and counts today', async () => {
+    const user = await account()
+    const made = Date.now() - 60_000
+    await recordResult(
+      createTestPlatform({ stores: user.stores }),
+      'training',
+      ROUTE.circle,
+      120,
+      {},
+      { now: () => made },
+    )
+    expect(user.stores.storage.get(RECORD_QUEUE_KEY)).toHaveLength(1)
+
+    const t = await user.open(false, Date.now())
+    expect(t.state.count).toBe(1)
+    expect(t.state.bars.find((b) => b.today)?.minutes).toBe(2)
+    expect(user.stores.storage.get(RECORD_QUEUE_KEY)).toEqual([])
   })
 
   it('offline with nothing kept for this account it says the network is down and shows no record', async () => {

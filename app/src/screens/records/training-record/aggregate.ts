@@ -1,20 +1,11 @@
 import { unpackJson } from '../../../common/packedJson'
+import type { RecordKind } from '../../../common/trainingRecord'
 
 /**
  * What the training record shows, worked out from the account's records: the week's minutes per day, the streak of
  * days in a row, the trained days of a month and the results over time. Days are the device's local days (Date in
  * its time zone); a record counts for the day it was made, so a run across midnight counts for the day it ended.
  */
-
-export type RecordKind =
-  | 'eChart'
-  | 'colour'
-  | 'astigmatism'
-  | 'attentionAssessment'
-  | 'memoryAssessment'
-  | 'readingSpeed'
-  | 'attention'
-  | 'training'
 
 export interface TrainRecord {
   id: string

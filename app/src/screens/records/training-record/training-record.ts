@@ -3,6 +3,7 @@ import { LAST_RECORD_KEY } from '../../../common/lastShown'
 import { createLoadNotice, sendLoad } from '../../../common/loadNotice'
 import { initialMetrics, inItView as measure } from '../../../common/metrics'
 import { asReply, isOne, isZero, selectRequest, sqlApi, whereEquals } from '../../../common/sqlapi'
+import { RECORD_TABLE, sendRecordQueue } from '../../../common/trainingRecord'
 import { backOrWarn } from '../../../platform/navigate'
 import type { CanvasHandle, Query, ScreenContext } from '../../../platform/ports'
 import { lastUserFields } from '../../tabs/home-tab/home-tab'
@@ -90,7 +91,20 @@ export function createTrainingRecord(ctx: ScreenContext) {
 
   function load() {
     if (state.userID === '') return notice.fail('reply')
-    const request = selectRequest('train_record', '*', whereEquals({ user_id: state.userID }))
+    // records this phone still holds go first, so that a run just ended is in what the server answers
+    void sendRecordQueue(ctx, () => ctx.timers.now())
+      .catch((error: unknown) => console.warn('waiting records not sent', error))
+      .then(readRecords)
+    // shown at once and kept when no reply comes, so that the record is there offline
+    const kept = keptRecord(ctx, state.userID)
+    if (kept && !state.loaded) {
+      state.keptAt = shortDate(kept.at, ctx.timers.now())
+      show(kept.rows)
+    }
+  }
+
+  function readRecords() {
+    const request = selectRequest(RECORD_TABLE, '*', whereEquals({ user_id: state.userID }))
     sendLoad(ctx.http, sqlApi(request), notice, (response) => {
       const reply = asReply(response.data)
       if (isOne(reply.result)) {
@@ -103,12 +117,6 @@ export function createTrainingRecord(ctx: ScreenContext) {
         notice.fail('reply')
       }
     })
-    // shown at once and kept when no reply comes, so that the record is there offline
-    const kept = keptRecord(ctx, state.userID)
-    if (kept && !state.loaded) {
-      state.keptAt = shortDate(kept.at, ctx.timers.now())
-      show(kept.rows)
-    }
   }
 
   function drawCharts() {
