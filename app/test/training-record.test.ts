@@ -114,6 +114,17 @@ describe('training records from the phone', () => {
     expect(readQueue(platform.storage)).toEqual([])
   })
 
+  it('sends at once, through another screen, a record whose own screen closed before its answer', async () => {
+    const { platform, stored } = await signedInPhone()
+    // a closed screen's port: its request never answers
+    const closed = { ...platform, http: { ...platform.http, request: () => new Promise<never>(() => {}) } }
+    void recordResult(closed, 'astigmatism', ROUTE.astigmatism, 20, { answer: 5 })
+    expect(readQueue(platform.storage)).toHaveLength(1)
+    await sendRecordQueue(platform)
+    expect((await stored()).map((r) => r.record_data)).toEqual(['{#answer#:5}'])
+    expect(readQueue(platform.storage)).toEqual([])
+  })
+
   it('drops a record the server refuses with a warning, and a broken queue, and never throws', async () => {
     const { platform, stored } = await signedInPhone()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})

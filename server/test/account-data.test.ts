@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/connect'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
+import { DOCUMENTED_LIMITS } from './documented-limits'
 import { post, q, registration, SMS, signIn } from './helpers'
 
 const EXPORT = '/API/accountAPI/exportData.php'
@@ -121,6 +122,14 @@ describe.each(testEngines().flatMap((engine) => stores.map((store) => [engine, s
         [a.head, a.later].map((n) => `http://localhost:80/libraries/upload/avatars/${n}`).sort(),
       )
       expect(r.info.sessions).toEqual([{ created: expect.any(Number), expires: expect.any(Number), ended: false }])
+    })
+
+    it('holds an account to its exports an hour when they arrive all at once', async () => {
+      const a = await fullAccount('13600000006')
+      const { perHour } = DOCUMENTED_LIMITS['data exports']
+      const replies = await Promise.all(Array.from({ length: perHour + 3 }, () => call(srv, EXPORT, {}, a.token)))
+      expect(replies.filter((r) => r.result === 1)).toHaveLength(perHour)
+      expect(replies.find((r) => r.result === 0)?.info).toMatch(/^导出过于频繁，请\d+分钟后再试$/)
     })
 
     it('sends a deletion code only to the number of the account asking', async () => {

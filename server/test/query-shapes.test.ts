@@ -878,14 +878,13 @@ const cases: Case[] = [
     ],
   },
   {
-    name: 'insertRecord: one record, a repeat of its id storing nothing',
+    name: 'insertRecord: one record of an account that exists, a repeat of its id storing nothing',
     run: (db) => insertRecord(db, RECORD, NOW),
     sqlite: [
       {
-        sql: 'insert into "train_record" ("record_id", "user_id", "record_kind", "record_route", "record_at", "record_seconds", "record_data", "record_offline", "stored_at") values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict ("record_id") do nothing',
+        sql: 'insert into "train_record" ("record_id", "user_id", "record_kind", "record_route", "record_at", "record_seconds", "record_data", "record_offline", "stored_at") select ? as "record_id", "user_id", ? as "record_kind", ? as "record_route", cast(? as bigint) as "record_at", cast(? as integer) as "record_seconds", ? as "record_data", cast(? as integer) as "record_offline", cast(? as bigint) as "stored_at" from "eye_login" where "user_id" = ? on conflict ("record_id") do nothing',
         parameters: [
           RECORD.record_id,
-          USER,
           'eChart',
           'pages/etraiin/eyecheck/etable/etable',
           NOW - 1000,
@@ -893,15 +892,15 @@ const cases: Case[] = [
           '{#line#:7&#chart#:0}',
           0,
           NOW,
+          USER,
         ],
       },
     ],
     postgres: [
       {
-        sql: 'insert into "train_record" ("record_id", "user_id", "record_kind", "record_route", "record_at", "record_seconds", "record_data", "record_offline", "stored_at") values ($1, $2, $3, $4, $5, $6, $7, $8, $9) on conflict ("record_id") do nothing',
+        sql: 'insert into "train_record" ("record_id", "user_id", "record_kind", "record_route", "record_at", "record_seconds", "record_data", "record_offline", "stored_at") select $1 as "record_id", "user_id", $2 as "record_kind", $3 as "record_route", cast($4 as bigint) as "record_at", cast($5 as integer) as "record_seconds", $6 as "record_data", cast($7 as integer) as "record_offline", cast($8 as bigint) as "stored_at" from "eye_login" where "user_id" = $9 on conflict ("record_id") do nothing',
         parameters: [
           RECORD.record_id,
-          USER,
           'eChart',
           'pages/etraiin/eyecheck/etable/etable',
           NOW - 1000,
@@ -909,6 +908,7 @@ const cases: Case[] = [
           '{#line#:7&#chart#:0}',
           0,
           NOW,
+          USER,
         ],
       },
     ],

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertRecord } from '../src/db/repos/records'
 import { createTestServer, type TestServer, testEngines } from '../src/testing'
 import { DOCUMENTED_LIMITS } from './documented-limits'
 import { post, q, signIn } from './helpers'
@@ -197,6 +198,16 @@ describe.each(testEngines())('training records on %s', (engine) => {
       result: 0,
       info: '删除记录需要条件 record_id',
     })
+  })
+
+  it('stores no record for an account that is gone (deleted after the session was checked)', async () => {
+    const { db } = srv.app.services
+    const r = rec()
+    const row = { ...r, user_id: 'F'.repeat(32), record_at: NOW, record_seconds: 1, record_offline: 0 }
+    expect(await insertRecord(db, row, NOW)).toBe(false)
+    expect(
+      await db.selectFrom('train_record').select('record_id').where('record_id', '=', r.record_id).execute(),
+    ).toEqual([])
   })
 
   it('takes a queued record that is days old', async () => {

@@ -97,14 +97,18 @@ function changeQueue(storage: RecordContext['storage'], change: (queue: QueuedRe
   storage.set(RECORD_QUEUE_KEY, change(readQueue(storage)))
 }
 
-/** Sends begun on a storage and not yet answered, by record id: when each began. */
+/**
+ * Sends begun through one screen's port and not yet answered, by record id: when each began. A port of a screen that
+ * closed never answers again, so another screen's port (the home's) sends its records anew: the server keeps a
+ * repeat once.
+ */
 const sending = new WeakMap<object, Map<string, number>>()
 
-function sendsOf(storage: object): Map<string, number> {
-  let sends = sending.get(storage)
+function sendsOf(port: object): Map<string, number> {
+  let sends = sending.get(port)
   if (!sends) {
     sends = new Map()
-    sending.set(storage, sends)
+    sending.set(port, sends)
   }
   return sends
 }
@@ -152,7 +156,7 @@ export async function sendRecordQueue(ctx: RecordContext, now: () => number = Da
     console.warn('training records older than 30 days dropped', stale.length)
     changeQueue(ctx.storage, (q) => q.filter((r) => !stale.includes(r)))
   }
-  const sends = sendsOf(ctx.storage)
+  const sends = sendsOf(ctx.http)
   const began = ctx.timers.now()
   for (const queued of readQueue(ctx.storage)) {
     if (queued.owner !== owner) continue

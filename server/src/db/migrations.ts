@@ -143,7 +143,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema
           .createTable('train_record')
           .addColumn('record_id', 'text', (c) => c.primaryKey())
-          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('eye_login.user_id').onDelete('cascade'))
           .addColumn('record_kind', 'text', (c) => c.notNull())
           .addColumn('record_route', 'text', (c) => c.notNull())
           .addColumn('record_at', time, (c) => c.notNull())

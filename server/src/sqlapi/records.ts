@@ -202,10 +202,11 @@ export async function insertTrainRecord(
     refuse('今天写入的训练记录太多，请明天再试')
   }
   if (await insertRecord(deps.db, record, now)) return SUCCESS
-  // the same id arrived twice at once: one of them stored it
+  // the same id arrived twice at once (one of them stored it), or the account is gone
   await releaseAttempts(deps.db, [limit.key], now)
-  if ((await recordOwner(deps.db, record.record_id)) === userId) return SUCCESS
-  refuse('记录编号已被占用')
+  const stored = await recordOwner(deps.db, record.record_id)
+  if (stored === userId) return SUCCESS
+  refuse(stored === undefined ? '用户不存在' : '记录编号已被占用')
 }
 
 /** The session's own records, as if the filter also named the owner: another account's read as absent. */

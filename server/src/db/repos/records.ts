@@ -15,14 +15,39 @@ export const RECORD_COLUMNS = [
   'record_offline',
 ] as const satisfies readonly (keyof RecordRow)[]
 
-/** Stores a record unless one of its id exists; true when it was stored. */
+/**
+ * Stores a record unless one of its id exists, or its account does not (any more): a write that passed the session
+ * check as the account was deleted leaves nothing behind. True when it was stored.
+ */
 export async function insertRecord(db: Db, row: RecordRow, now: number): Promise<boolean> {
-  const r = await db
-    .insertInto('train_record')
-    .values({ ...row, stored_at: now })
-    .onConflict((oc) => oc.column('record_id').doNothing())
-    .executeTakeFirst()
-  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
+  try {
+    const r = await db
+      .insertInto('train_record')
+      .columns([...RECORD_COLUMNS, 'stored_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('eye_login')
+          .select([
+            eb.val(row.record_id).as('record_id'),
+            'user_id',
+            eb.val(row.record_kind).as('record_kind'),
+            eb.val(row.record_route).as('record_route'),
+            eb.cast<number>(eb.val(row.record_at), 'bigint').as('record_at'),
+            eb.cast<number>(eb.val(row.record_seconds), 'integer').as('record_seconds'),
+            eb.val(row.record_data).as('record_data'),
+            eb.cast<number>(eb.val(row.record_offline), 'integer').as('record_offline'),
+            eb.cast<number>(eb.val(now), 'bigint').as('stored_at'),
+          ])
+          .where('user_id', '=', row.user_id),
+      )
+      .onConflict((oc) => oc.column('record_id').doNothing())
+      .executeTakeFirst()
+    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
+  } catch (err) {
+    // PostgreSQL: the account's deletion committed while this insert waited for its row
+    if ((err as { code?: string }).code === '23503') return false
+    throw err
+  }
 }
 
 /** The owner of the record of that id, if one is stored. */
