@@ -39,6 +39,20 @@ describe.skipIf(!chromiumPath)('the training record in a phone browser', () => {
       .catch(() => {})
     await shot(page, 'consent')
     expect(sent).toEqual([])
+    // the policy opens as the server's page, beside the app
+    const [policy] = await Promise.all([
+      context.waitForEvent('page'),
+      dialog.getByRole('link', { name: '《隐私政策》' }).click(),
+    ])
+    await policy.waitForLoadState()
+    expect(new URL(policy.url()).pathname).toBe('/legal/privacy')
+    expect(await policy.title()).toBe('隐私政策')
+    await policy.close()
+    await dialog.getByRole('button', { name: '不同意' }).click()
+    const refused = page.getByRole('dialog', { name: '温馨提示' })
+    await expect.poll(() => refused.innerText()).toContain('将无法使用本应用')
+    await refused.getByRole('button', { name: '再次阅读' }).click()
+    expect(sent).toEqual([])
     await dialog.getByRole('button', { name: '同意', exact: true }).click()
     await expect.poll(() => dialog.count()).toBe(0)
     await expect.poll(() => sent.length).toBeGreaterThan(0)
