@@ -1,6 +1,7 @@
 import { insertRecord } from '@glimmo/server/db/repos/records'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LAST_RECORD_KEY, LAST_USER_KEY } from '../../../src/common/lastShown'
+import { RECORD_QUEUE_KEY, readQueue } from '../../../src/common/trainingRecord'
 import { ROUTE } from '../../../src/navigation/screenList'
 import {
   createMemoryCredentials,
@@ -104,6 +105,17 @@ describe('account centre: 注销账号', () => {
 
   it('a code to the own number, then the deletion: the server keeps nothing, the phone forgets, the login opens', async () => {
     const t = await withCode()
+    const queued = (owner: string) => ({
+      record_id: owner.padStart(32, 'C'),
+      record_kind: 'training',
+      record_route: ROUTE.circle,
+      record_at: String(Date.now()),
+      record_seconds: '60',
+      record_data: '{}',
+      owner,
+      tries: 1,
+    })
+    t.storage.set(RECORD_QUEUE_KEY, [queued(t.phone), queued('13900000000')])
     t.logic.deletion.verifyCode = srv.sms.lastCode(t.phone) ?? ''
     t.ui.answerModals('confirm')
     await t.logic.confirmDeletion()
@@ -114,6 +126,7 @@ describe('account centre: 注销账号', () => {
     for (const key of ['account', 'login', 'autoLogin', 'user_head', LAST_USER_KEY, LAST_RECORD_KEY]) {
       expect(t.storage.data.has(key)).toBe(false)
     }
+    expect(readQueue(t.storage).map((r) => r.owner)).toEqual(['13900000000'])
     expect(await t.credentials.get('pwd')).toBe('')
     expect(await t.credentials.get('token')).toBe('')
     expect((await signIn(t.http, t.phone, PWD)).row).toBeUndefined()

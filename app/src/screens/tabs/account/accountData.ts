@@ -3,6 +3,7 @@ import { serverUrl } from '../../../common/server'
 import { forgetSession } from '../../../common/session'
 import { ACCOUNT_KEY, AUTO_LOGIN_KEY, LOGIN_KEY, PWD_KEY, textOf, USER_HEAD_KEY } from '../../../common/signInKeys'
 import { asReply, httpRequest, isOne, isZero } from '../../../common/sqlapi'
+import { RECORD_QUEUE_KEY, readQueue } from '../../../common/trainingRecord'
 import { LOGIN_ROUTE } from '../../../navigation/screenList'
 import { openOrWarn } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
@@ -138,13 +139,19 @@ export function createAccountData(ctx: ScreenContext) {
     }
     countdown.stopClock()
     deletion.shown = false
-    await forgetAccount()
+    await forgetAccount(phone)
     toast(infoText(reply) || '账号已注销', 'success')
     openOrWarn(ctx, LOGIN_ROUTE)
   }
 
-  /** The phone forgets the account: the remembered number, password and options, its avatar, and the session. */
-  async function forgetAccount() {
+  /**
+   * The phone forgets the account: the remembered number, password and options, its avatar, the session, and the
+   * records it still holds for it (the number may register again as a new account, which must not receive them).
+   */
+  async function forgetAccount(phone: string) {
+    const queued = readQueue(ctx.storage)
+    const others = queued.filter((r) => r.owner !== phone)
+    if (others.length !== queued.length) ctx.storage.set(RECORD_QUEUE_KEY, others)
     for (const key of [ACCOUNT_KEY, LOGIN_KEY, AUTO_LOGIN_KEY, USER_HEAD_KEY]) ctx.storage.remove(key)
     await ctx.credentials.remove(PWD_KEY).catch((error: unknown) => console.warn('password not removed', error))
     await forgetSession(ctx)
