@@ -24,6 +24,7 @@ import { type ChartLayout, drawSeries, pointAt } from './chart'
 
 export const EMPTY_RECORD = '还没有训练记录，去首页选一项训练开始吧'
 export const OFFLINE_RECORD = '网络不可用，显示的是上次读取的记录'
+const QUEUE_WAIT_MS = 5000
 export const chartCanvasId = (kind: string) => `record-chart-${kind}`
 
 interface KeptRecord {
@@ -91,10 +92,13 @@ export function createTrainingRecord(ctx: ScreenContext) {
 
   function load() {
     if (state.userID === '') return notice.fail('reply')
-    // records this phone still holds go first, so that a run just ended is in what the server answers
-    void sendRecordQueue(ctx, () => ctx.timers.now())
-      .catch((error: unknown) => console.warn('waiting records not sent', error))
-      .then(readRecords)
+    // Records this phone still holds go first, so that a run just ended is in what the server answers; a send that
+    // hangs holds the read up for a few seconds at most.
+    const sent = sendRecordQueue(ctx, () => ctx.timers.now()).catch((error: unknown) =>
+      console.warn('waiting records not sent', error),
+    )
+    const enough = new Promise<void>((resolve) => ctx.timers.setTimeout(resolve, QUEUE_WAIT_MS))
+    void Promise.race([sent, enough]).then(readRecords)
     // shown at once and kept when no reply comes, so that the record is there offline
     const kept = keptRecord(ctx, state.userID)
     if (kept && !state.loaded) {
