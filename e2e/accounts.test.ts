@@ -59,6 +59,7 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
     expect(await form.locator('.nav-bar__title').innerText()).toBe('新用户注册')
     await shot(page, 'register-empty')
 
+    await form.getByRole('checkbox', { name: '我已阅读并同意《用户协议》《隐私政策》' }).click()
     const chooser = page.waitForEvent('filechooser')
     await form.getByRole('button', { name: '选择头像' }).click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG_1PX })

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { createTestServer, type TestServer } from '@glimmo/server/testing'
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core'
 import { expect } from 'vitest'
+import { CONSENT_KEY, POLICY_VERSION } from '../app/src/common/consentVersion'
 
 export const appDist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
 
@@ -31,8 +32,12 @@ if (!chromiumPath) {
   console.warn(message)
 }
 
-export async function launch(): Promise<Browser> {
-  return chromium.launch({
+/**
+ * A browser whose new profiles have agreed to the user agreement and the privacy policy, as a user who went past
+ * the start's dialog once; with `asked`, profiles start as a first start does, with the dialog.
+ */
+export async function launch({ asked = false } = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
     args: [
@@ -43,6 +48,19 @@ export async function launch(): Promise<Browser> {
       '--no-first-run',
     ],
   })
+  if (asked) return browser
+  const newContext = browser.newContext.bind(browser)
+  browser.newContext = async (options) => {
+    const context = await newContext(options)
+    await context.addInitScript(
+      ([key, value]) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, value)
+      },
+      [CONSENT_KEY, JSON.stringify({ version: POLICY_VERSION, at: 0 })],
+    )
+    return context
+  }
+  return browser
 }
 
 export const PHONE_VIEWPORT = {

@@ -62,7 +62,7 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     expect(await tabBar(page).count()).toBe(0)
     const stored = await page.evaluate(() => Object.keys(localStorage).sort())
     // and the catalogue as last shown, for a start without a network; the account's row went with the session
-    expect(stored).toEqual(['account', 'autoLogin', 'lastDocuments', 'login', 'user_head'])
+    expect(stored).toEqual(['account', 'autoLogin', 'lastDocuments', 'login', 'privacyConsent', 'user_head'])
     await shot(page, 'login-remembered')
     await context.close()
   })

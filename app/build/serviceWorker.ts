@@ -34,7 +34,7 @@ export function serviceWorker() {
       globPatterns: ['**/*.{js,css,html,webmanifest}', 'static/*.png'],
       globIgnores: ['index.html'],
       navigateFallback: `/${SHELL_PAGE}`,
-      navigateFallbackDenylist: [/^\/API\//, /^\/libraries\//],
+      navigateFallbackDenylist: [/^\/API\//, /^\/libraries\//, /^\/legal\//],
       cleanupOutdatedCaches: true,
     },
   })

@@ -1,4 +1,4 @@
-import { createTestServer, type TestServer } from '@glimmo/server/testing'
+import { createTestServer, type Engine, type TestServer } from '@glimmo/server/testing'
 import { serverHost } from '../src/common/server'
 import {
   asReply,
@@ -16,10 +16,10 @@ import type { ScriptedUi } from '../src/platform/testing/ui'
 
 export type { TestServer }
 
-/** The real content server in this process, on an in-memory database. */
-export async function startServer(): Promise<TestServer & { target: Injectable }> {
+/** The real content server in this process, on an in-memory database (or a schema of its own on PostgreSQL). */
+export async function startServer(engine: Engine = 'sqlite'): Promise<TestServer & { target: Injectable }> {
   // the server knows itself by the address the app calls it at, as it does behind its public name
-  const srv = await createTestServer({ config: { publicOrigin: serverHost } })
+  const srv = await createTestServer({ engine, config: { publicOrigin: serverHost } })
   return Object.assign(srv, { target: srv.app as unknown as Injectable })
 }
 

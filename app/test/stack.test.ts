@@ -263,9 +263,9 @@ describe('screen stack', () => {
 })
 
 describe('the app screen list', () => {
-  it('registers the 44 screens in order, entry first, with the two tabs and three quit screens', () => {
+  it('registers the 45 screens in order, entry first, with the two tabs and three quit screens', () => {
     const routes = appRoutes(SCREENS)
-    expect(routes).toHaveLength(44)
+    expect(routes).toHaveLength(45)
     expect(SCREEN_LIST[0]).toBe(LOGIN_ROUTE)
     expect(routes.slice(0, 7).map((r) => r.route)).toEqual([
       'pages/account/index/index',
@@ -283,11 +283,12 @@ describe('the app screen list', () => {
       'spanD',
       'spanE',
     ])
-    expect(routes.at(-2)?.route).toBe('pages/reading/readingC/readingC')
-    expect(routes.at(-1)?.route).toBe('pages/etraiin/eyecheck/calibration/calibration')
+    expect(routes.at(-3)?.route).toBe('pages/reading/readingC/readingC')
+    expect(routes.at(-2)?.route).toBe('pages/etraiin/eyecheck/calibration/calibration')
+    expect(routes.at(-1)?.route).toBe('pages/account/trainrecord/trainrecord')
     expect(routes.filter((r) => r.tab).map((r) => r.route)).toEqual([HOME_TAB, 'pages/tabbar/myaccount/myaccount'])
     expect(routes.filter((r) => r.quit)).toHaveLength(3)
-    expect(new Set(SCREEN_LIST).size).toBe(44)
+    expect(new Set(SCREEN_LIST).size).toBe(45)
   })
 
   it('the route table has a screen for every route, so the lazily loaded routes register every route', () => {

@@ -1,5 +1,6 @@
 import type { Component, Ref, ShallowRef } from 'vue'
 import { ref, shallowRef } from 'vue'
+import type { ConsentGate } from '../common/consent'
 import type { ScreenHostHandle } from '../navigation/useScreen'
 import type { UiState } from '../platform/web/ui'
 
@@ -12,6 +13,9 @@ export interface LateParts {
   BackControl: Component
   /** Whether the back control shows, and its press: the device back button's path. */
   backControl: { shown: Readonly<Ref<boolean>>; press(): void }
+  /** The dialog asking for consent to the agreement and the privacy policy, shown until it is given. */
+  ConsentDialog: Component
+  consent: ConsentGate
 }
 
 /** The state the root view draws: the screens' views, the top one, quitting, the landscape notice, the late parts. */

@@ -12,6 +12,7 @@ export const SCREENS: ScreenTable = {
   [ROUTE.resetPassword]: () => import('../screens/accounts/reset-password/reset-password.vue'),
   [ROUTE.home]: () => import('../screens/tabs/home-tab/home-tab.vue'),
   [ROUTE.accountCentre]: () => import('../screens/tabs/account/account.vue'),
+  [ROUTE.trainingRecord]: () => import('../screens/records/training-record/training-record.vue'),
   [ROUTE.download]: () => import('../screens/update/download/download.vue'),
   [ROUTE.zigzagHorizontal]: () => import('../screens/exercises/zigzag-horizontal/zigzag-horizontal.vue'),
   [ROUTE.zigzagVertical]: () => import('../screens/exercises/zigzag-vertical/zigzag-vertical.vue'),

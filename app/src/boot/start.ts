@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import type { AppView } from '../app/appView'
 import BackControl from '../app/BackControl.vue'
+import ConsentDialog from '../app/ConsentDialog.vue'
 import { addressOf, deepLinkOf } from '../app/deepLink'
 import { createGlobalData } from '../app/globalData'
 import { lazyAppRoutes, type ScreenModule } from '../app/routes'
@@ -58,6 +59,8 @@ export function startApp(view: AppView, entry: EarlyEntry, entryScreen: ScreenMo
     TabBar,
     BackControl,
     backControl: runtime.backControl,
+    ConsentDialog,
+    consent: platform.consent,
     UiHost,
     ui: uiState,
     switchTab: (route) => {

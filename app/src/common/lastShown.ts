@@ -6,6 +6,8 @@ import type { KeyValueStorage } from '../platform/ports'
  */
 export const LAST_DOCUMENTS_KEY = 'lastDocuments'
 export const LAST_USER_KEY = 'lastUser'
+/** The training record as last read, with its account's id; it goes with the session too. */
+export const LAST_RECORD_KEY = 'lastTrainRecord'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../platform/ports'
-import { LAST_USER_KEY } from './lastShown'
+import { LAST_RECORD_KEY, LAST_USER_KEY } from './lastShown'
 import { serverUrl } from './server'
 import { AUTO_LOGIN, LOGIN_KEY, loginOptions, TOKEN_KEY } from './signInKeys'
 import { asReply, firstRow, httpRequest, isOne, isZero, selectRequest, sqlApi, whereEquals } from './sqlapi'
@@ -63,6 +63,7 @@ export async function endLeftBehindSessions(ctx: Pick<ScreenContext, 'http' | 't
 /** Forgets the session on this device (the server ended it or refuses it), with the account's row kept for it. */
 export async function forgetSession(ctx: SessionContext) {
   ctx.storage.remove(LAST_USER_KEY)
+  ctx.storage.remove(LAST_RECORD_KEY)
   await Promise.all([ctx.tabCredentials.remove(TOKEN_KEY), ctx.credentials.remove(TOKEN_KEY)]).catch((error: unknown) =>
     console.warn('session not removed', error),
   )

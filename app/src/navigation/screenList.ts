@@ -50,6 +50,7 @@ export const ROUTE = {
   fairyTales: 'pages/reading/readingB/readingB',
   inspiring: 'pages/reading/readingC/readingC',
   calibration: 'pages/etraiin/eyecheck/calibration/calibration',
+  trainingRecord: 'pages/account/trainrecord/trainrecord',
 } as const
 
 export type RouteName = keyof typeof ROUTE
@@ -103,6 +104,7 @@ export const SCREEN_LIST: readonly string[] = [
   ROUTE.fairyTales,
   ROUTE.inspiring,
   ROUTE.calibration,
+  ROUTE.trainingRecord,
 ]
 
 export const QUIT_ROUTES: readonly string[] = [LOGIN_ROUTE, HOME_TAB, ACCOUNT_TAB]

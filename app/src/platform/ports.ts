@@ -1,3 +1,4 @@
+import type { ConsentGate } from '../common/consent'
 import type { ScreenInfo, WindowInfo } from '../common/metrics'
 
 export type Query = Record<string, string>
@@ -290,6 +291,8 @@ export interface DevicePort {
   install(file: Blob): Promise<void>
   setClipboard(text: string): Promise<void>
   saveImageToAlbum(file: Blob): Promise<void>
+  /** Saves a file under `name` where the user keeps downloads (a browser's download). */
+  saveFile(file: Blob, name: string): Promise<void>
   /** A picture from the album or camera cropped to a square, or null when the user gave none. */
   pickSquareImage(options?: SquareImageOptions): Promise<Blob | null>
   lockPortrait(): void
@@ -331,6 +334,8 @@ export interface ScreenContext {
   network: NetworkPort
   device: DevicePort
   globalData: GlobalData
+  /** the user's consent to the agreement and the privacy policy, which personal requests wait for */
+  consent: ConsentGate
 }
 
 /** The app-wide platform; a screen sees it through its own ScreenContext. */

@@ -1,3 +1,4 @@
+import { createConsentGate, withConsentGate } from '../../common/consent'
 import { serverHost } from '../../common/server'
 import { ROUTE } from '../../navigation/screenList'
 import { createScreenStack, type RouteEntry } from '../../navigation/stack'
@@ -53,6 +54,8 @@ export interface TestDevice extends DevicePort {
   sentToBackground: number
   clipboard: string
   saved: Blob[]
+  /** the files saved as downloads, with their names */
+  files: Array<{ file: Blob; name: string }>
   installed: Blob[]
   portraitLocks: number
   pickedImage: Blob | null
@@ -85,6 +88,11 @@ export interface TestPlatformOptions {
   installsPackages?: boolean
   /** The web build the app runs. */
   build?: string
+  /**
+   * A device whose user has not yet agreed to the agreement and the privacy policy (unless its storage says so):
+   * personal requests wait for `consent.give()`. By default the test device counts as having agreed.
+   */
+  consentAsked?: boolean
 }
 
 export interface TestPlatform extends Platform {
@@ -221,7 +229,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   }
   const rawHttp = createInjectHttp(options.server ?? noReply)
-  const sessionHttp = withSessionToken(rawHttp, { credentials, tabCredentials }, serverHost)
+  const consent = createConsentGate(storage, () => clock.now(), !options.consentAsked)
+  const sessionHttp = withSessionToken(
+    withConsentGate(rawHttp, consent, serverHost),
+    { credentials, tabCredentials },
+    serverHost,
+  )
   const http = Object.assign(Object.create(rawHttp) as RecordingHttp, sessionHttp)
   const canvases = new Map<string, RecordingCanvas>()
   const players: RecordingAudio[] = []
@@ -232,6 +245,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     sentToBackground: 0,
     clipboard: '',
     saved: [],
+    files: [],
     installed: [],
     portraitLocks: 0,
     pickedImage: null,
@@ -258,6 +272,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       device.clipboard = text
     },
     saveImageToAlbum: async (file) => void device.saved.push(file),
+    saveFile: async (file, name) => void device.files.push({ file, name }),
     pickSquareImage: async () => device.pickedImage,
     lockPortrait: () => void device.portraitLocks++,
   }
@@ -276,6 +291,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     canvases,
     players,
     globalData,
+    consent,
     setWindow(next) {
       Object.assign(win, next)
       canvases.clear()

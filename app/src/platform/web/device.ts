@@ -57,6 +57,7 @@ export function createWebDevice(options: WebDeviceOptions): DevicePort {
     install: async (file) => (await options.files()).install(file),
     setClipboard: async (text) => (await options.files()).setClipboard(text),
     saveImageToAlbum: async (file) => (await options.files()).saveImageToAlbum(file),
+    saveFile: async (file, name) => (await options.files()).saveFile(file, name),
     // the picker opens in the task that asked for it whenever its module is here (as it is once the first screen is
     // up), so that the browser still counts it as the user's tap
     pickSquareImage: (crop) => {

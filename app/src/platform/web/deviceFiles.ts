@@ -1,7 +1,10 @@
 import type { DevicePort } from '../ports'
 
 /** The device's files, clipboard and picture picker: no first screen uses them, so they come with the network module. */
-export type DeviceFiles = Pick<DevicePort, 'install' | 'setClipboard' | 'saveImageToAlbum' | 'pickSquareImage'>
+export type DeviceFiles = Pick<
+  DevicePort,
+  'install' | 'setClipboard' | 'saveImageToAlbum' | 'saveFile' | 'pickSquareImage'
+>
 
 /** Copies through a selected text field where the clipboard API is refused (a plain-http origin, an old browser). */
 function copyBySelection(text: string): boolean {
@@ -65,6 +68,9 @@ export function createDeviceFiles(): DeviceFiles {
     },
     async saveImageToAlbum(file) {
       saveAs(file, `glimmo-${Date.now()}.png`)
+    },
+    async saveFile(file, name) {
+      saveAs(file, name)
     },
     pickSquareImage(crop) {
       // The side is given in CSS pixels; the backing pixels of the display keep the picture sharp.

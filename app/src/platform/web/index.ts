@@ -1,3 +1,4 @@
+import { createConsentGate, withConsentGate } from '../../common/consent'
 import { loadOnce } from '../../common/loadOnce'
 import { serverHost } from '../../common/server'
 import type { CredentialStore, GlobalData, HttpPort, NetworkPort, Platform, TabCredentialStore } from '../ports'
@@ -64,6 +65,8 @@ export function createWebPlatform(options: WebPlatformOptions): {
       return services.http.download(url)
     },
   }
+  const storage = createWebStorage()
+  const consent = createConsentGate(storage, () => Date.now())
   let media: WebMedia | null = null
   const loadMediaModule = loadOnce(() =>
     import('./media').then((module) => {
@@ -77,7 +80,7 @@ export function createWebPlatform(options: WebPlatformOptions): {
   }
   const platform: Platform = {
     ui,
-    http: withSessionToken(http, { credentials, tabCredentials }, serverHost),
+    http: withSessionToken(withConsentGate(http, consent, serverHost), { credentials, tabCredentials }, serverHost),
     timers: createWebTimers(),
     canvas: (id, root, options) => loaded().canvas(id, root, options),
     audio: { create: (audio) => loaded().audio.create(audio) },
@@ -86,7 +89,7 @@ export function createWebPlatform(options: WebPlatformOptions): {
       speak: (text, speech) => loaded().speech.speak(text, speech),
       cancel: () => media?.speech.cancel(),
     },
-    storage: createWebStorage(),
+    storage,
     credentials,
     tabCredentials,
     network,
@@ -98,6 +101,7 @@ export function createWebPlatform(options: WebPlatformOptions): {
       loadedFiles: () => services?.files ?? null,
     }),
     globalData: options.globalData,
+    consent,
   }
   return { platform, uiState, loadMedia }
 }

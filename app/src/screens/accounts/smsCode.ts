@@ -7,6 +7,7 @@ declare global {
   interface ImportMetaEnv {
     readonly VITE_SMS_TEMPLATE_REGISTER?: string
     readonly VITE_SMS_TEMPLATE_RESET?: string
+    readonly VITE_SMS_TEMPLATE_DELETE?: string
   }
 }
 
@@ -15,6 +16,7 @@ const setting = (value: string | undefined, fallback: string) => value?.trim() |
 /** The SMS message templates are build settings. */
 export const SMS_TEMPLATE_REGISTER = setting(import.meta.env?.VITE_SMS_TEMPLATE_REGISTER, '1464308')
 export const SMS_TEMPLATE_RESET = setting(import.meta.env?.VITE_SMS_TEMPLATE_RESET, '1464309')
+export const SMS_TEMPLATE_DELETE = setting(import.meta.env?.VITE_SMS_TEMPLATE_DELETE, '1464310')
 
 export const SMS_PATH = '/API/smsAPI/verifySMS.php'
 export const VERIFY_TITLE = '获取验证码'
@@ -76,15 +78,23 @@ export interface CountdownFields {
   clockID: number
 }
 
-/** The code button's 300-second caption countdown; its timer ends with the screen. */
-export function smsCountdown(ctx: ScreenContext, state: CountdownFields) {
+/**
+ * The code button's caption countdown, 300 seconds unless told; `onEnd` runs when it reaches 0. Its timer ends with
+ * the screen.
+ */
+export function smsCountdown(
+  ctx: ScreenContext,
+  state: CountdownFields,
+  seconds = COUNTDOWN_SECONDS,
+  onEnd: () => void = () => {},
+) {
   function clearClock() {
     stopTimer(ctx, state, 'clockID')
   }
 
   function startClock() {
     clearClock()
-    let counter = COUNTDOWN_SECONDS
+    let counter = seconds
     state.verifyTitlle = `剩余${counter}秒`
     state.clockID = ctx.timers.setInterval(() => {
       counter -= 1
@@ -94,6 +104,7 @@ export function smsCountdown(ctx: ScreenContext, state: CountdownFields) {
       }
       clearClock()
       state.verifyTitlle = VERIFY_TITLE
+      onEnd()
     }, 1000)
   }
 

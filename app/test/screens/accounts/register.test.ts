@@ -33,7 +33,7 @@ type Screen = Awaited<ReturnType<typeof openRegister>>
 
 function fill(t: Screen, fields: Partial<Screen['state']> = {}) {
   t.logic.sexChange('女')
-  Object.assign(t.state, { user_nick: '小明', user_age: 7, user_phone: freshPhone(), ...fields })
+  Object.assign(t.state, { user_nick: '小明', user_age: 7, user_phone: freshPhone(), agreeChecked: true, ...fields })
 }
 
 const sqlBodies = (t: Screen) =>
@@ -107,6 +107,19 @@ describe('registeruser: sending the code', () => {
     await t.logic.getSnsMsg()
     expect(modalTexts(t)).toEqual([['温馨提示', text]])
     expect(t.ui.lastModal()?.options.showCancel).toBe(false)
+    expect(t.rawHttp.requests).toHaveLength(0)
+  })
+
+  it.each([
+    ['the code button', (t: Screen) => t.logic.getSnsMsg()],
+    ['the register button', (t: Screen) => t.logic.registerClick()],
+    ['the avatar', (t: Screen) => t.logic.chooseIMG()],
+  ])('without the agreement ticked, %s is refused before any request', async (_name, tap) => {
+    const t = await openRegister()
+    fill(t, { agreeChecked: false, verifyCode: '123456', user_pwd1: 'abcdef', user_pwd2: 'abcdef' })
+    t.device.pickedImage = new Blob([PNG_1PX])
+    await tap(t)
+    expect(modalTexts(t)).toEqual([['温馨提示', '请先阅读并勾选同意《用户协议》《隐私政策》']])
     expect(t.rawHttp.requests).toHaveLength(0)
   })
 
@@ -385,6 +398,7 @@ async function openWithPicture(picture: Blob | null | Error) {
   }
   const uploads = multipartInto(platform)
   const t = await testScreen(createRegister, { platform, query: { openType: 'registe', inviter_id: 'my_comp' } })
+  t.state.agreeChecked = true
   return { t, asked, uploads }
 }
 
@@ -431,6 +445,7 @@ describe('registeruser: avatar', () => {
     const platform = createTestPlatform({ server: () => ({ body }) })
     platform.device.pickSquareImage = async () => new Blob([PNG_1PX])
     const t = await testScreen(createRegister, { platform, query: { openType: 'registe' } })
+    t.state.agreeChecked = true
     const before = t.state.user_head
     await t.logic.chooseIMG()
     expect(t.state.user_head).toBe(before)

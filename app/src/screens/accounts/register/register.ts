@@ -42,6 +42,7 @@ export const AVATAR_SIDE = 246
 export const AVATAR_QUALITY = 80
 export const MIN_AGE = 6
 export const MAX_AGE = 100
+export const AGREEMENT_REFUSAL = '请先阅读并勾选同意《用户协议》《隐私政策》'
 
 export type Sex = '' | '男' | '女'
 
@@ -81,6 +82,8 @@ export function createRegister(ctx: ScreenContext) {
     register_date: '',
     user_id: '',
     user_info: '',
+    /** "我已阅读并同意《用户协议》《隐私政策》": unticked until the user ticks it */
+    agreeChecked: false,
     ...initialMetrics(),
   })
   const countdown = smsCountdown(ctx, state)
@@ -152,7 +155,15 @@ export function createRegister(ctx: ScreenContext) {
     state.user_age += 1
   }
 
+  /** A new account sends nothing (the avatar, the number, the code) before its user agrees. */
+  function checkAgreement(): boolean {
+    if (state.openType !== 'registe' || state.agreeChecked) return true
+    notice(AGREEMENT_REFUSAL)
+    return false
+  }
+
   async function chooseIMG() {
+    if (!checkAgreement()) return
     let picture: Blob | null = null
     try {
       picture = await ctx.device.pickSquareImage({ side: AVATAR_SIDE / state.pixelRatio, quality: AVATAR_QUALITY })
@@ -213,7 +224,7 @@ export function createRegister(ctx: ScreenContext) {
   }
 
   async function getSnsMsg() {
-    if (state.verifyDisable || !checkForm()) return
+    if (state.verifyDisable || !checkForm() || !checkAgreement()) return
     const phone = state.user_phone
     try {
       const check = selectRequest('eye_login', 'user_phone', whereEquals({ user_phone: phone }))
@@ -244,7 +255,7 @@ export function createRegister(ctx: ScreenContext) {
   }
 
   async function checkRegisterInfo() {
-    if (!checkForm()) return
+    if (!checkForm() || !checkAgreement()) return
     if (state.verifyCode === '') {
       notice('验证码不能为空，请输入验证码')
       return

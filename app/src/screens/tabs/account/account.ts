@@ -16,6 +16,7 @@ import {
   userFields,
   userRequest,
 } from '../home-tab/home-tab'
+import { createAccountData } from './accountData'
 
 export type ShowType = '账户' | '视力' | '分享'
 
@@ -24,6 +25,7 @@ export { SIGN_OUT_PATH } from '../../../common/session'
 export const SHARE_BG_PATH = '/libraries/image/share/share.png'
 export const EYE_REPORT_ROUTE = ROUTE.visionReport
 export const COLOR_REPORT_ROUTE = ROUTE.colourReport
+export const TRAINING_RECORD_ROUTE = ROUTE.trainingRecord
 
 /** The poster's layout in design units; the canvas draws in device pixels. */
 export const POSTER = {
@@ -77,6 +79,7 @@ export function createAccountCentre(ctx: ScreenContext) {
     /** The poster of the last tap on "我要分享" is drawn, so "保存到相册" has a picture to save. */
     posterReady: false,
   })
+  const ownData = createAccountData(ctx)
   let objectUrl = ''
   let poster = 0
   // The account's row and the poster come from the server: without them the panels say so, and a tap loads both again.
@@ -277,6 +280,8 @@ export function createAccountCentre(ctx: ScreenContext) {
     signOutClick,
     openEyeReport: () => openQuietly(EYE_REPORT_ROUTE),
     openColorReport: () => openQuietly(COLOR_REPORT_ROUTE),
+    openTrainingRecord: () => openQuietly(`${TRAINING_RECORD_ROUTE}?user_id=${encodeURIComponent(state.userID)}`),
+    ...ownData,
   }
 }
 
