@@ -220,3 +220,23 @@ export function recordResult(
   })
   return sendRecordQueue(ctx, now)
 }
+
+/** Runs shorter than this are no training; longer than a day are cut to a day. */
+export const MIN_RUN_SECONDS = 5
+export const MAX_RUN_SECONDS = 24 * 3600
+
+/** A screen's training run: begun once (a second begin while it runs changes nothing), recorded as it ends. */
+export function trainingRun(ctx: RecordContext, route: string) {
+  let since = -1
+  return {
+    begin() {
+      if (since < 0) since = ctx.timers.now()
+    },
+    end() {
+      if (since < 0) return
+      const seconds = Math.min(MAX_RUN_SECONDS, Math.floor((ctx.timers.now() - since) / 1000))
+      since = -1
+      if (seconds >= MIN_RUN_SECONDS) void recordResult(ctx, 'training', route, seconds, {})
+    },
+  }
+}

@@ -7,6 +7,7 @@ import { createSchulteNumbers } from '../../src/screens/attention/schulte-number
 import { createAstigmatism } from '../../src/screens/checks/astigmatism/astigmatism'
 import { createColourCheck } from '../../src/screens/checks/colour/colour'
 import { createEChart } from '../../src/screens/checks/e-chart/e-chart'
+import { createEnergyMusic } from '../../src/screens/enhance/energy-music/energy-music'
 import { createFusion } from '../../src/screens/enhance/fusion/fusion'
 import { createSunbathing } from '../../src/screens/enhance/relaxation'
 import { createCircle } from '../../src/screens/exercises/circle/circle'
@@ -113,6 +114,33 @@ const cases: Case[] = [
       t.close()
     },
     writes: [{ record_kind: 'training', record_route: ROUTE.fusion, record_seconds: 45, record_data: {} }],
+  },
+  {
+    name: 'energy music: the time it played on this screen, a pause ending a run and what plays on behind unseen',
+    factory: createEnergyMusic,
+    async run(t) {
+      const audio = t.platform.backgroundAudio()
+      t.ui.answerSheets(0)
+      await t.logic.listClick()
+      audio.emit('play')
+      tick(t, 40)
+      audio.emit('pause')
+      await t.settle()
+      tick(t, 30)
+      audio.emit('play')
+      tick(t, 20)
+      t.logic.onHide()
+      await t.settle()
+      tick(t, 100)
+      t.logic.onShow()
+      tick(t, 10)
+      t.close()
+    },
+    writes: [
+      { record_kind: 'training', record_route: ROUTE.energyMusic, record_seconds: 40, record_data: {} },
+      { record_kind: 'training', record_route: ROUTE.energyMusic, record_seconds: 20, record_data: {} },
+      { record_kind: 'training', record_route: ROUTE.energyMusic, record_seconds: 10, record_data: {} },
+    ],
   },
   {
     name: 'a Schulte table: its level, time and errors',

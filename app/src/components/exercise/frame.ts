@@ -2,7 +2,7 @@ import { markRaw, nextTick, type Raw, type Reactive, reactive, toRaw, watch } fr
 import { MARKER_COLOUR } from '../../common/colours'
 import { inItView as measure } from '../../common/metrics'
 import { serverUrl } from '../../common/server'
-import { recordResult } from '../../common/trainingRecord'
+import { trainingRun } from '../../common/trainingRecord'
 import { randomNum } from '../../common/utils'
 import { ACCOUNT_TAB, HOME_TAB } from '../../navigation/screenList'
 import { warnOnFailure } from '../../platform/navigate'
@@ -80,10 +80,6 @@ export interface FrameOptions {
    */
   record?: { route: string; untilClose?: boolean }
 }
-
-/** Runs shorter than this are no training; longer than a day are cut to a day. */
-export const MIN_RUN_SECONDS = 5
-export const MAX_RUN_SECONDS = 24 * 3600
 
 /** Where a run's marker stands on the top canvas, in canvas pixels. */
 export interface MarkerPosition {
@@ -204,31 +200,25 @@ export const bgMusicUrl = (n: number) => serverUrl(`/libraries/audio/bg_audio/${
  * closes. Each run of at least `MIN_RUN_SECONDS` is recorded as it ends.
  */
 function recordRuns(ctx: ScreenContext, state: { clockID: number }, record: FrameOptions['record']) {
-  let since = -1
-  const end = () => {
-    if (since < 0 || !record) return
-    const seconds = Math.min(MAX_RUN_SECONDS, Math.floor((ctx.timers.now() - since) / 1000))
-    since = -1
-    if (seconds >= MIN_RUN_SECONDS) void recordResult(ctx, 'training', record.route, seconds, {})
-  }
+  const run = record ? trainingRun(ctx, record.route) : undefined
   const stop =
     record && !record.untilClose
       ? watch(
           () => state.clockID,
           (id) => {
-            end()
-            if (id !== -1) since = ctx.timers.now()
+            run?.end()
+            if (id !== -1) run?.begin()
           },
           { flush: 'sync' },
         )
       : () => {}
   return {
     started() {
-      if (record?.untilClose && since < 0) since = ctx.timers.now()
+      if (record?.untilClose) run?.begin()
     },
     close() {
       stop()
-      end()
+      run?.end()
     },
   }
 }

@@ -3,7 +3,8 @@ import { createLoadNotice } from '../../../common/loadNotice'
 import { inItView, initialMetrics } from '../../../common/metrics'
 import { serverUrl } from '../../../common/server'
 import { fileDataRequest, httpRequest, sqlApi } from '../../../common/sqlapi'
-import { HOME_TAB } from '../../../navigation/screenList'
+import { trainingRun } from '../../../common/trainingRecord'
+import { HOME_TAB, ROUTE } from '../../../navigation/screenList'
 import { switchTabOrWarn } from '../../../platform/navigate'
 import type { BackgroundAudio, ScreenContext } from '../../../platform/ports'
 import { type MusicView, musicList, musicPlayer, PLAY_MODES, type PlayMode, secondToTime } from './player'
@@ -46,6 +47,10 @@ export function createEnergyMusic(ctx: ScreenContext, random: () => number = Mat
   let closed = false
   const shared = () => musicPlayer(ctx.globalData, () => ctx.backgroundAudio(), random)
 
+  // A training run is the music playing while this screen is on show: what plays on behind other screens is not
+  // counted, since the user is doing something else there.
+  const run = trainingRun(ctx, ROUTE.energyMusic)
+
   function showLength(seconds: number) {
     state.totalLength = seconds > 0 ? seconds : -1
     state.perRate = seconds > 0 ? PROCESS_BAR_WIDTH / seconds : 0
@@ -63,8 +68,12 @@ export function createEnergyMusic(ctx: ScreenContext, random: () => number = Mat
     playing() {
       state.CDURL = state.imgList[state.mscIndex] ?? state.CDURL
       showPlaying(true)
+      run.begin()
     },
-    paused: () => showPlaying(false),
+    paused() {
+      showPlaying(false)
+      run.end()
+    },
     position() {
       const audio = state.backAudio
       if (!audio) return
@@ -85,6 +94,7 @@ export function createEnergyMusic(ctx: ScreenContext, random: () => number = Mat
     failed() {
       // stopped, with the piece's name still on the line: the user sees which piece failed and can play it again
       showPlaying(false)
+      run.end()
       void ctx.ui.toast({ title: '音乐加载失败，请稍后再试', icon: 'none' })
     },
   }
@@ -188,6 +198,7 @@ export function createEnergyMusic(ctx: ScreenContext, random: () => number = Mat
     showLength(audio.duration)
     // the buttons and the disc show what the player does: a piece paused before leaving stays paused
     showPlaying(!audio.paused)
+    if (!audio.paused) run.begin()
   }
 
   return {
@@ -200,11 +211,13 @@ export function createEnergyMusic(ctx: ScreenContext, random: () => number = Mat
     },
     onShow,
     onHide() {
+      run.end()
       const player = ctx.globalData.backAudio ? shared() : null
       if (player?.view === view) player.view = null
     },
     onUnload() {
       closed = true
+      run.end()
       const player = ctx.globalData.backAudio ? shared() : null
       if (player?.view === view) player.view = null
     },
