@@ -24,6 +24,7 @@ const notInCatalogue = new Set([
   'pages/etraiin/eyecheck/checkreport/checkreport',
   'pages/elsepage/appdownload/appdownload',
   'pages/etraiin/eyecheck/calibration/calibration',
+  'pages/account/trainrecord/trainrecord',
 ])
 
 /** Which screens each group holds, by route prefix, in the catalogue's group order. */
