@@ -31,7 +31,8 @@ if (!chromiumPath) {
   console.warn(message)
 }
 
-export async function launch(): Promise<Browser> {
+/** `args`: more of Chromium's switches (a fake microphone). */
+export async function launch(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath,
     headless: true,
@@ -41,6 +42,7 @@ export async function launch(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...args,
     ],
   })
 }
@@ -112,6 +114,18 @@ export async function startAppAndBrowser(
 export async function stopAppAndBrowser(srv: TestServer | undefined, browser: Browser | undefined) {
   await browser?.close()
   await srv?.close()
+}
+
+/** Chooses a chart type from the E chart's menu ("5米测试表" or "3米测试表") and starts it: its first E shows. */
+export async function startEChart(page: Page, chart: Locator, type: string) {
+  const menu = async (item: string) => {
+    await chart.getByRole('button', { name: '菜单' }).click()
+    await page.locator('.exercise__menu [role="menuitem"]', { hasText: item }).click()
+  }
+  await menu('设置')
+  await page.locator('.van-action-sheet__item', { hasText: type }).click()
+  await expect.poll(() => page.locator('.van-action-sheet').isVisible()).toBe(false)
+  await menu('开始')
 }
 
 const DOUBLE_TAP_MS = 400

@@ -1,5 +1,6 @@
 import type { MicrophoneOpening, MicrophoneProblem } from '../ports'
-import workletUrl from './micWorklet.js?url'
+// a file of this origin: the page's script sources take no data: address
+import workletUrl from './micWorklet.js?url&no-inline'
 
 /**
  * Capture settings for a voice several metres away. The browser's noise suppression and echo cancellation reshape
