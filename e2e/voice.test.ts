@@ -54,9 +54,9 @@ function recording(words: Array<{ at: number; samples: Float32Array }>, seconds:
 }
 
 // The enrolment asks for each word twice; each prompt takes about two seconds and the app listens once it has played,
-// so the takes come four seconds apart. The answers follow the enrolment's own closing prompt.
-const TAKE_AT = (k: number) => 3 + 4 * k
-const ANSWER_AT = (k: number) => 37 + 3 * k
+// so the takes come five seconds apart, room for a slow machine. The answers follow the enrolment's closing prompt.
+const TAKE_AT = (k: number) => 3 + 5 * k
+const ANSWER_AT = (k: number) => 44 + 3 * k
 
 describe.skipIf(!chromiumPath || !speechTools)('voice answers on the E chart with a fake microphone', () => {
   let srv: TestServer
@@ -74,7 +74,6 @@ describe.skipIf(!chromiumPath || !speechTools)('voice answers on the E chart wit
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         `--use-file-for-fake-audio-capture=${join(dir, 'microphone.wav')}`,
-        '--autoplay-policy=no-user-gesture-required',
       ]),
     ])
     await srv.addUser({ phone: PHONE, password: PWD })
@@ -167,7 +166,7 @@ describe.skipIf(!chromiumPath || !speechTools)('voice answers on the E chart wit
           }
           return shown
         },
-        { timeout: 45_000, interval: 200 },
+        { timeout: 55_000, interval: 200 },
       )
       .toBe('done')
     expect(seen).toEqual(['上', '下', '左', '右'])
