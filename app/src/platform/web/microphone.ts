@@ -61,42 +61,48 @@ export async function openWebMicrophone(onChunk: (chunk: Float32Array) => void):
     return { ok: false, problem: problemOf(error) }
   }
   let stopped = false
-  const source = context.createMediaStreamSource(media)
+  let source: MediaStreamAudioSourceNode | null = null
   let node: AudioNode | null = null
   let port: MessagePort | null = null
+  const stop = () => {
+    if (stopped) return
+    stopped = true
+    for (const track of media.getTracks()) track.stop()
+    port?.postMessage('stop')
+    port?.close()
+    source?.disconnect()
+    node?.disconnect()
+    void context.close().catch(() => {})
+  }
   const send = (chunk: Float32Array) => {
     if (!stopped) onChunk(chunk)
   }
+  try {
+    source = context.createMediaStreamSource(media)
+    node = await chunkNode(context, send)
+    // neither node writes to its output: connected only so that the graph pulls it
+    source.connect(node)
+    node.connect(context.destination)
+    if (node instanceof AudioWorkletNode) port = node.port
+  } catch {
+    stop()
+    return { ok: false, problem: 'unsupported' }
+  }
+  if (context.state !== 'running') await context.resume().catch(() => {})
+  return { ok: true, stream: { sampleRate: context.sampleRate, stop } }
+}
+
+/** The node that hands the page mono chunks: the worklet, or a ScriptProcessor where it is missing or fails. */
+async function chunkNode(context: AudioContext, send: (chunk: Float32Array) => void): Promise<AudioNode> {
   try {
     if (!context.audioWorklet || typeof AudioWorkletNode === 'undefined') throw new Error('no AudioWorklet')
     await context.audioWorklet.addModule(workletUrl)
     const worklet = new AudioWorkletNode(context, 'mic-chunks', { numberOfInputs: 1, numberOfOutputs: 1 })
     worklet.port.onmessage = (event: MessageEvent<Float32Array>) => send(event.data)
-    port = worklet.port
-    node = worklet
+    return worklet
   } catch {
     const processor = context.createScriptProcessor(2048, 1, 1)
     processor.onaudioprocess = (event) => send(new Float32Array(event.inputBuffer.getChannelData(0)))
-    node = processor
-  }
-  // neither node writes to its output: connected only so that the graph pulls it
-  source.connect(node)
-  node.connect(context.destination)
-  if (context.state !== 'running') await context.resume().catch(() => {})
-  return {
-    ok: true,
-    stream: {
-      sampleRate: context.sampleRate,
-      stop() {
-        if (stopped) return
-        stopped = true
-        for (const track of media.getTracks()) track.stop()
-        port?.postMessage('stop')
-        port?.close()
-        source.disconnect()
-        node?.disconnect()
-        void context.close().catch(() => {})
-      },
-    },
+    return processor
   }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { serverUrl } from '../../../common/server'
 import type {
+  MicrophoneOpening,
   MicrophoneProblem,
   MicrophoneStream,
   ModalAnswer,
@@ -180,7 +181,10 @@ export function createVoiceAnswers(
   function openMicrophone(): Promise<boolean> {
     pendingOpen ??= (async () => {
       const asked = generation
-      const opened = await ctx.microphone.open(hear)
+      const opened = await ctx.microphone.open(hear).catch((error: unknown): MicrophoneOpening => {
+        console.warn('the microphone did not open', error)
+        return { ok: false, problem: 'unsupported' }
+      })
       pendingOpen = null
       if (closed || asked !== generation) {
         if (opened.ok) opened.stream.stop()
