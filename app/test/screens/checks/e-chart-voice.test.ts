@@ -263,6 +263,22 @@ describe('E chart voice answers: the microphone belongs to the screen', () => {
     expect(t.state.rightCount).toBe(1)
   })
 
+  it('an enrolment left for the background asks its take again on return, keeping the takes done', async () => {
+    const t = await openChart()
+    await t.switchOn()
+    t.clipEnds()
+    t.speak('上')
+    t.appHidden()
+    expect(t.microphone.live).toBe(false)
+    t.appShown()
+    await flush()
+    expect(t.voice.state).toMatchObject({ phase: 'enrolling', enrolWord: '上', enrolTake: 2, enrolDone: 1 })
+    expect(t.clips()).toEqual(['say-shang', 'say-shang', 'say-shang'])
+    t.clipEnds()
+    t.speak('上')
+    expect(t.voice.state).toMatchObject({ enrolWord: '下', enrolDone: 2 })
+  })
+
   it('stops when the screen closes, also while the system still asks for it', async () => {
     const t = await openChart(enrolled)
     await t.switchOn()

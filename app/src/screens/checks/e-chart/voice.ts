@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { serverUrl } from '../../../common/server'
 import type {
+  AudioPlayer,
   MicrophoneOpening,
   MicrophoneProblem,
   MicrophoneStream,
@@ -101,9 +102,9 @@ export function createVoiceAnswers(
   let silenceTimer = -1
   let takes: Partial<Enrolment['words']> = {}
 
-  // One player for every recording, in turn; the microphone is not heard while one plays, so the app never takes its
-  // own prompt, read-out or beep for an answer.
-  const player = ctx.audio.create()
+  // One player for every recording, in turn, made at the first; the microphone is not heard while one plays, so the
+  // app never takes its own prompt, read-out or beep for an answer.
+  let player: AudioPlayer | null = null
   const queue: Array<{ clip: VoiceClip; ended: () => void }> = []
   let playing: { clip: VoiceClip; ended: () => void; guard: number } | null = null
   const clipEnded = () => {
@@ -114,8 +115,6 @@ export function createVoiceAnswers(
     done.ended()
     playNext()
   }
-  player.onEnded(clipEnded)
-  player.onError(clipEnded)
   function playNext() {
     if (playing || closed) return
     const next = queue.shift()
@@ -124,6 +123,11 @@ export function createVoiceAnswers(
       return
     }
     playing = { ...next, guard: ctx.timers.setTimeout(clipEnded, CLIP_GUARD_MS) }
+    if (!player) {
+      player = ctx.audio.create()
+      player.onEnded(clipEnded)
+      player.onError(clipEnded)
+    }
     player.src = voiceClipUrl(next.clip)
     player.play()
   }
@@ -135,7 +139,7 @@ export function createVoiceAnswers(
     queue.length = 0
     if (playing) ctx.timers.clearTimeout(playing.guard)
     playing = null
-    player.stop()
+    player?.stop()
   }
   const deaf = () => playing !== null || queue.length > 0
 
