@@ -86,6 +86,7 @@ export function createVoiceAnswers(
   })
   let closed = false
   let told = false
+  let asking = false
   let hidden = false
   // the end dialog stopped the microphone: 开始 or the next E starts it again
   let ended = false
@@ -244,6 +245,7 @@ export function createVoiceAnswers(
     loading.catch(() => {})
     ended = false
     if (!told) {
+      asking = true
       const answer = await ctx.ui.modal({
         title: '使用麦克风',
         content: PERMISSION_TEXT,
@@ -251,6 +253,7 @@ export function createVoiceAnswers(
         confirmText: '允许',
         cancelText: '取消',
       })
+      asking = false
       if (!answer.confirm || closed) return
       told = true
     }
@@ -275,6 +278,7 @@ export function createVoiceAnswers(
   }
 
   function toggle() {
+    if (asking) return
     if (state.phase === 'off') void switchOn()
     else switchOff()
   }
