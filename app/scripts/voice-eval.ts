@@ -29,6 +29,9 @@ export interface EvalResult {
   medianMs: number
   p95Ms: number
   lines: string[]
+  /** the counts behind the shares, and every latency, so that runs over several folders can be pooled */
+  counts: { words: number; right: number; none: number; others: number; taken: number }
+  latencies: number[]
 }
 
 interface Found {
@@ -85,7 +88,7 @@ function stream(w: Wav, onFound: (f: Found, computeStart: number) => void) {
   listener.flush()
 }
 
-function quantile(sorted: number[], q: number): number {
+export function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return Number.NaN
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 }
@@ -214,6 +217,8 @@ export function evaluate(dir: string, print: (line: string) => void = () => {}):
     medianMs: quantile(latencies, 0.5),
     p95Ms: quantile(latencies, 0.95),
     lines,
+    counts: { words: files, right, none, others: o.files, taken: o.right + o.wrong },
+    latencies,
   }
   say(
     `voice-eval: accuracy ${fmt(result.accuracy)} %, other taken ${fmt(result.otherTaken)} %, ` +

@@ -3,7 +3,7 @@
 // words, a sentence, non-speech sounds), in several rooms and noises. Enrolment is close to the phone (clean); the
 // tests are as the condition says. One folder per condition and speaker, as voice-eval reads it:
 //   OUT/<condition>/<speaker>/enrol/<word>-<k>.wav, OUT/<condition>/<speaker>/test/<label>-<k>.wav
-// Run: npx tsx bench/voice/corpus.ts OUT [speakers, default all]
+// Run: npx tsx bench/voice/corpus.ts OUT [speakers, default all] [seed, default 7]
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -101,7 +101,25 @@ function speak(s: Speaker, text: string, take: Take, out: string, work: string) 
     raw,
     text,
   ])
-  sox([raw, '-b', '16', out, 'speed', String(s.tract), 'rate', '-h', String(s.rate), 'pad', '0.25', '0.3'])
+  // a peak between -2 and -8 dB full scale, as a person's takes differ in loudness
+  const peak = String(-2 - 6 * ((take.amplitude - 80) / 40))
+  sox([
+    raw,
+    '-b',
+    '16',
+    out,
+    'speed',
+    String(s.tract),
+    'rate',
+    '-h',
+    String(s.rate),
+    'gain',
+    '-n',
+    peak,
+    'pad',
+    '0.25',
+    '0.3',
+  ])
 }
 
 function vary(s: Speaker, rnd: () => number, spread = 1): Take {
@@ -240,7 +258,7 @@ export function generateCorpus(out: string, o: { speakers?: Speaker[]; condition
         let n = 0
         const bank = banks.get(s.rate)!
         const finish = (file: string, speechLevel?: number) => {
-          applyRoom(file, c.room[n % c.room.length], work)
+          applyRoom(file, c.room[Math.floor(n / bank.length) % c.room.length], work)
           if (c.snr !== undefined) addNoise(file, c.snr, bank[n % bank.length], srnd, speechLevel)
           n++
         }
@@ -271,6 +289,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     process.exit(2)
   }
   const count = Number(process.argv[3] ?? SPEAKERS.length)
-  generateCorpus(out, { speakers: SPEAKERS.slice(0, count) })
+  generateCorpus(out, { speakers: SPEAKERS.slice(0, count), seed: Number(process.argv[4] ?? 7) })
   console.log(`corpus: ${out}`)
 }

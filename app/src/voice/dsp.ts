@@ -180,34 +180,63 @@ for (let c = 0; c < CEPS; c++) {
   dct.push(row)
 }
 
-/** Mel filter-bank energies (linear power) of every 10 ms frame of a 16 kHz signal, and each frame's log energy. */
+const frameBuf = new Float64Array(FRAME)
+const specBuf = new Float64Array(FFT_SIZE / 2 + 1)
+
+/**
+ * Mel filter-bank energies (linear power) of the frame of `x` at `at` into `out`; returns the frame's energy in dB
+ * full scale. `before` is the sample ahead of the frame, for the pre-emphasis.
+ */
+export function melFrame(x: Float32Array, at: number, before: number, out: Float64Array): number {
+  let energy = 0
+  let prev = before
+  for (let i = 0; i < FRAME; i++) {
+    const s = x[at + i]
+    const v = s - PRE_EMPHASIS * prev
+    prev = s
+    frameBuf[i] = v * hamming[i]
+    energy += s * s
+  }
+  powerSpectrum(frameBuf, specBuf)
+  for (let m = 0; m < MELS; m++) {
+    const { from, weights } = melFilters[m]
+    let sum = 0
+    for (let k = 0; k < weights.length; k++) sum += specBuf[from + k] * weights[k]
+    out[m] = sum
+  }
+  return 10 * Math.log10(energy / FRAME + 1e-10)
+}
+
+/** Mel filter-bank energies of every 10 ms frame of a 16 kHz signal, and each frame's energy in dB. */
 export function melFrames(x: Float32Array): { mel: Float64Array[]; energyDb: Float64Array } {
   const count = x.length < FRAME ? 0 : 1 + Math.floor((x.length - FRAME) / HOP)
   const mel: Float64Array[] = []
   const energyDb = new Float64Array(count)
-  const frame = new Float64Array(FRAME)
-  const spec = new Float64Array(FFT_SIZE / 2 + 1)
   for (let f = 0; f < count; f++) {
-    const at = f * HOP
-    let energy = 0
-    for (let i = 0; i < FRAME; i++) {
-      const prev = at + i > 0 ? x[at + i - 1] : 0
-      const v = x[at + i] - PRE_EMPHASIS * prev
-      frame[i] = v * hamming[i]
-      energy += v * v
-    }
-    energyDb[f] = 10 * Math.log10(energy / FRAME + 1e-10)
-    powerSpectrum(frame, spec)
     const row = new Float64Array(MELS)
-    for (let m = 0; m < MELS; m++) {
-      const { from, weights } = melFilters[m]
-      let s = 0
-      for (let k = 0; k < weights.length; k++) s += spec[from + k] * weights[k]
-      row[m] = s
-    }
+    energyDb[f] = melFrame(x, f * HOP, f > 0 ? x[f * HOP - 1] : 0, row)
     mel.push(row)
   }
   return { mel, energyDb }
+}
+
+const snrs = new Float64Array(MELS)
+const TOP_BANDS = 9
+
+/**
+ * How far a frame stands above the background: the mean dB above each band's noise over the bands where it stands
+ * out most. Coloured noise (a fan's rumble, a hiss) fills some bands and leaves speech clear in others, where one
+ * energy over the whole band, or a mean over every band, would drown it.
+ */
+export function bandSnr(row: Float64Array, noise: Float64Array): number {
+  for (let m = 0; m < MELS; m++) {
+    const r = row[m] / noise[m]
+    snrs[m] = r > 1 ? 10 * Math.log10(r) : 0
+  }
+  snrs.sort()
+  let s = 0
+  for (let m = MELS - TOP_BANDS; m < MELS; m++) s += snrs[m]
+  return s / TOP_BANDS
 }
 
 /** Cepstra (c0..c12) of log-mel rows. */

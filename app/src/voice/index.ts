@@ -15,8 +15,10 @@
  * - `recognise(enrolment, u)` gives `word`, or null for anything that is not clearly one of the words (another word,
  *   a cough, a door, speech nearby); the distances come along for diagnostics.
  */
+import { RATE, resample } from './dsp'
 import { extractFeatures, type Features } from './features'
-import { isTemplate, ownSpread, type Template, toTemplate, wordDistance } from './match'
+import { isTemplate, ownSpread, type Template, takeDistance, toTemplate, wordDistance } from './match'
+import { ROOMS, reverberate, steadyNoise } from './room'
 
 export { createListener, type Utterance } from './listener'
 
@@ -25,7 +27,7 @@ import type { Utterance } from './listener'
 export const VOICE_WORDS = ['上', '下', '左', '右'] as const
 export type VoiceWord = (typeof VOICE_WORDS)[number]
 
-const VERSION = 1
+const VERSION = 2
 
 /** What is kept per device (features, never audio): plain JSON, stored by the app under a key of its own. */
 export interface Enrolment {
@@ -55,13 +57,23 @@ const MAX_CLIPPED = 0.002
 const SIMILAR_RATIO = 1.05
 const SIMILAR_OF_SPREAD = 0.8
 
-// Acceptance: the best word within THRESHOLD_OF_SPREAD times the speaker's own spread between takes of one word,
-// the second word at least 1 / MARGIN farther, and a length not far from the word's takes.
-const THRESHOLD_OF_SPREAD = 1.6
-const MARGIN = 0.85
-const LENGTH_RATIO = 2.2
+// Acceptance, for each form of the takes (as said, in the two rooms, in the two noises): the nearest word within
+// `distance` of the utterance, and the second word at least 1 / `margin` farther. A far or noisy room brings every
+// word nearer to every other, so those forms need a looser distance and a clearer margin. The distances are those of
+// a steady speaker (one whose takes of a word lie within SPREAD_REF); a less steady one gets them widened in step.
+const FORM_LIMITS = [
+  { distance: 1.6, margin: 0.7 },
+  { distance: 2.8, margin: 0.9 },
+  { distance: 3.2, margin: 0.85 },
+  { distance: 3.0, margin: 0.9 },
+  { distance: 3.0, margin: 0.9 },
+]
+const SPREAD_REF = 1
+// an utterance this many times shorter or longer than the word's takes is something else
+const SHORTER = 2.5
+const LONGER = 5
 // Where too few takes exist for a spread, a typical one
-const DEFAULT_SPREAD = 12
+const DEFAULT_SPREAD = SPREAD_REF
 
 function clippedShare(u: Utterance): number {
   if (typeof u.clipped === 'number') return u.clipped
@@ -91,17 +103,36 @@ export function checkTake(
   for (const w of VOICE_WORDS) {
     const takes = soFar[w]
     if (w === word || !takes?.length) continue
-    other = Math.min(other, ...takes.map((t) => wordDistance(f.frames, [t])))
+    other = Math.min(other, ...takes.map((t) => takeDistance(f.frames, t)))
   }
-  const own = soFar[word]?.length ? Math.min(...soFar[word]!.map((t) => wordDistance(f.frames, [t]))) : Number.NaN
+  const own = soFar[word]?.length ? Math.min(...soFar[word]!.map((t) => takeDistance(f.frames, t))) : Number.NaN
   if (other < SIMILAR_OF_SPREAD * spreadOf(soFar) || other < SIMILAR_RATIO * own) return fail('similar')
-  return { ok: true, template: toTemplate(f) }
+  return { ok: true, template: templateOf(u, f) }
+}
+
+const NOISES = [
+  { room: 0, kind: 'pink', snr: 14 },
+  { room: 1, kind: 'white', snr: 14 },
+] as const
+
+function templateOf(u: Utterance, said: Features): Template {
+  const x = resample(u.samples, u.sampleRate)
+  const rooms = ROOMS.map((room) => reverberate(x, room))
+  const noisy = NOISES.map(({ room, kind, snr }, i) => {
+    const y = rooms[room]
+    const n = steadyNoise(y.length, 10 ** ((said.levelDb - snr) / 20), kind, i + 1)
+    return y.map((v, k) => v + n[k])
+  })
+  return toTemplate(
+    said,
+    [...rooms, ...noisy].map((y) => extractFeatures(y, RATE)),
+  )
 }
 
 /** The template of a take whatever its problems, for a caller that cannot ask again; null when it holds no speech. */
 export function takeTemplate(u: Utterance): Template | null {
   const f = extractFeatures(u.samples, u.sampleRate)
-  return f.frames.length ? toTemplate(f) : null
+  return f.frames.length ? templateOf(u, f) : null
 }
 
 export function makeEnrolment(words: Enrolment['words']): Enrolment {
@@ -130,14 +161,14 @@ export function parseEnrolment(stored: unknown): Enrolment | null {
 
 export interface Recognition {
   word: VoiceWord | null
-  /** distance to each word (mean of its two nearest takes) */
+  /** distance to each word (mean of its two nearest takes, each at its nearest form) */
   distances: Record<VoiceWord, number>
-  /** the best distance against the second's: accepted only under MARGIN */
+  /** the nearest distance against the second's */
   margin: number
-  /** the acceptance limit for the best distance, from the speaker's own spread */
-  threshold: number
+  /** the form of the takes that accepted the word (0 as said, then the rooms and noises) */
+  form?: number
   /** why no word was taken */
-  reason?: 'nothing' | 'far' | 'close' | 'length'
+  reason?: 'nothing' | 'far' | 'length'
 }
 
 const spreads = new WeakMap<Enrolment, number>()
@@ -146,26 +177,34 @@ export function recognise(e: Enrolment, u: Utterance): Recognition {
   return recogniseFeatures(e, extractFeatures(u.samples, u.sampleRate))
 }
 
+function ranked(distances: Record<VoiceWord, number>) {
+  const [best, second] = [...VOICE_WORDS].sort((a, b) => distances[a] - distances[b])
+  return { best, margin: distances[best] / distances[second] }
+}
+
 export function recogniseFeatures(e: Enrolment, f: Features): Recognition {
   let spread = spreads.get(e)
   if (spread === undefined) {
     spread = spreadOf(e.words)
     spreads.set(e, spread)
   }
-  const threshold = THRESHOLD_OF_SPREAD * spread
-  const distances = Object.fromEntries(VOICE_WORDS.map((w) => [w, wordDistance(f.frames, e.words[w])])) as Record<
+  const widen = Math.max(1, spread / SPREAD_REF)
+  const perForm = FORM_LIMITS.map((_, k) =>
+    Object.fromEntries(VOICE_WORDS.map((w) => [w, wordDistance(f.frames, e.words[w], k)])),
+  ) as Record<VoiceWord, number>[]
+  const distances = Object.fromEntries(VOICE_WORDS.map((w) => [w, Math.min(...perForm.map((d) => d[w]))])) as Record<
     VoiceWord,
     number
   >
-  const ranked = [...VOICE_WORDS].sort((a, b) => distances[a] - distances[b])
-  const [best, second] = ranked
-  const margin = distances[best] / distances[second]
-  const out: Recognition = { word: null, distances, margin, threshold }
+  const out: Recognition = { word: null, distances, margin: ranked(distances).margin }
   if (f.frames.length === 0) return { ...out, reason: 'nothing' }
-  if (distances[best] > threshold) return { ...out, reason: 'far' }
-  if (!(margin < MARGIN)) return { ...out, reason: 'close' }
-  const typical = e.words[best].reduce((s, t) => s + t.ms, 0) / e.words[best].length
-  const ratio = f.durationMs / typical
-  if (ratio > LENGTH_RATIO || ratio < 1 / LENGTH_RATIO) return { ...out, reason: 'length' }
-  return { ...out, word: best }
+  for (let k = 0; k < FORM_LIMITS.length; k++) {
+    const { best, margin } = ranked(perForm[k])
+    if (perForm[k][best] >= FORM_LIMITS[k].distance * widen || !(margin < FORM_LIMITS[k].margin)) continue
+    const typical = e.words[best].reduce((s, t) => s + t.ms, 0) / e.words[best].length
+    const ratio = f.durationMs / typical
+    if (ratio > LONGER || ratio < 1 / SHORTER) return { ...out, reason: 'length' }
+    return { ...out, word: best, form: k }
+  }
+  return { ...out, reason: 'far' }
 }

@@ -1,4 +1,4 @@
-import { createResampler, FRAME, HOP, RATE } from './dsp'
+import { bandSnr, createResampler, FRAME, HOP, MEL_BANDS, melFrame, RATE } from './dsp'
 
 export interface Utterance {
   samples: Float32Array
@@ -17,15 +17,20 @@ export interface ListenerOptions {
   onLevel?(level: number): void
 }
 
-// Frame levels in dB full scale of the pre-emphasised signal, which keeps rumble and thumps low.
-const START_DB = 9 // above the background, for START_FRAMES frames in a row
+// A frame is judged by how far its mel bands stand above the background's (dB, mean over the bands).
+const START_SNR = 7 // for START_FRAMES frames in a row
 const START_FRAMES = 3
-const STAY_DB = 5
+const STAY_SNR = 4
 export const HANGOVER_FRAMES = 18 // 180 ms of quiet end an utterance
 const PRE_ROLL_FRAMES = 20
 const MIN_SPEECH_FRAMES = 8
 const MAX_SPEECH_FRAMES = 300
-const ABSOLUTE_MIN_DB = -70
+// nothing quieter than this is a word, however still the room (dB full scale)
+const ABSOLUTE_MIN_DB = -65
+// the background follows a fall quickly and a rise slowly (3 dB a second)
+const NOISE_FALL = 0.1
+const NOISE_RISE = 10 ** (0.03 / 10)
+const NOISE_MIN = 1e-7
 const WARM_UP_FRAMES = 10
 const LEVEL_EVERY_FRAMES = 10
 const KEEP_SAMPLES = RATE * 6
@@ -37,7 +42,9 @@ export function createListener(o: ListenerOptions) {
   let bufStart = 0 // stream index (16 kHz) of buf[0]
   let bufLen = 0
   let nextFrame = 0 // index of the next 10 ms frame to judge
-  let floorDb = Number.NaN
+  const noise = new Float64Array(MEL_BANDS)
+  const row = new Float64Array(MEL_BANDS)
+  const smooth = new Float64Array(MEL_BANDS)
   let inSpeech = false
   let above = 0
   let speechStart = 0
@@ -53,7 +60,7 @@ export function createListener(o: ListenerOptions) {
     bufStart = 0
     bufLen = 0
     nextFrame = 0
-    floorDb = Number.NaN
+    noise.fill(0)
     inSpeech = false
     above = 0
     levelPeak = -100
@@ -80,16 +87,12 @@ export function createListener(o: ListenerOptions) {
     bufLen += x.length
   }
 
-  function frameDb(f: number): number {
+  /** The frame's energy in dB full scale; its band energies, smoothed over two frames, go to `smooth`. */
+  function measure(f: number): number {
     const at = f * HOP - bufStart
-    let e = 0
-    let prev = at > 0 ? buf[at - 1] : prevSample
-    for (let i = at; i < at + FRAME; i++) {
-      const v = buf[i] - 0.97 * prev
-      prev = buf[i]
-      e += v * v
-    }
-    return 10 * Math.log10(e / FRAME + 1e-12)
+    const db = melFrame(buf, at, at > 0 ? buf[at - 1] : prevSample, row)
+    for (let m = 0; m < MEL_BANDS; m++) smooth[m] = f === 0 ? row[m] : 0.5 * (smooth[m] + row[m])
+    return db
   }
 
   function emit(endFrame: number) {
@@ -108,15 +111,24 @@ export function createListener(o: ListenerOptions) {
     })
   }
 
+  function followBackground() {
+    for (let m = 0; m < MEL_BANDS; m++) {
+      const v = smooth[m]
+      noise[m] = Math.max(
+        NOISE_MIN,
+        v < noise[m] ? noise[m] + NOISE_FALL * (v - noise[m]) : Math.min(v, noise[m] * NOISE_RISE),
+      )
+    }
+  }
+
   function judge(f: number, db: number) {
-    if (Number.isNaN(floorDb)) floorDb = db
     if (f < WARM_UP_FRAMES) {
-      floorDb = Math.min(floorDb, db)
+      for (let m = 0; m < MEL_BANDS; m++) noise[m] = Math.max(NOISE_MIN, (noise[m] * f + smooth[m]) / (f + 1))
       return
     }
-    const threshold = Math.max(floorDb, ABSOLUTE_MIN_DB)
+    const snr = db > ABSOLUTE_MIN_DB ? bandSnr(smooth, noise) : 0
     if (!inSpeech) {
-      if (db > threshold + START_DB) {
+      if (snr > START_SNR) {
         if (++above >= START_FRAMES) {
           inSpeech = true
           speechStart = f - START_FRAMES + 1
@@ -124,20 +136,17 @@ export function createListener(o: ListenerOptions) {
         }
       } else {
         above = 0
-        // the background follows a fall at once and a rise slowly (3 dB a second)
-        floorDb = db < floorDb ? 0.7 * floorDb + 0.3 * db : Math.min(db, floorDb + 0.03)
+        followBackground()
       }
       return
     }
-    if (db > threshold + STAY_DB) lastSpeech = f
-    if (f - lastSpeech >= HANGOVER_FRAMES || f - speechStart >= MAX_SPEECH_FRAMES) {
+    if (snr > STAY_SNR) lastSpeech = f
+    const long = f - speechStart >= MAX_SPEECH_FRAMES
+    if (f - lastSpeech >= HANGOVER_FRAMES || long) {
       inSpeech = false
       above = 0
-      const long = f - speechStart >= MAX_SPEECH_FRAMES
-      if (long) {
-        // a sound that does not stop is the new background
-        floorDb = Math.min(db, floorDb + 10)
-      }
+      // a sound that does not stop is the new background
+      if (long) noise.set(smooth)
       if (lastSpeech - speechStart + 1 >= MIN_SPEECH_FRAMES) emit(f)
       for (const k of clipAt.keys()) if (k <= f) clipAt.delete(k)
     }
@@ -158,7 +167,7 @@ export function createListener(o: ListenerOptions) {
     if (x.length === 0) return
     append(x)
     while (nextFrame * HOP + FRAME <= bufStart + bufLen) {
-      const db = frameDb(nextFrame)
+      const db = measure(nextFrame)
       judge(nextFrame, db)
       levelPeak = Math.max(levelPeak, db)
       if (o.onLevel && nextFrame % LEVEL_EVERY_FRAMES === LEVEL_EVERY_FRAMES - 1) {

@@ -1,36 +1,52 @@
 import { DIMS, type Features } from './features'
 
-/** One enrolled take as kept in storage: its feature frames flattened, rounded to two decimals. */
-export interface Template {
+/** Feature frames flattened, rounded to two decimals. */
+export interface Form {
   n: number
   f: number[]
-  ms: number
 }
 
-export function toTemplate(features: Features): Template {
+/** One enrolled take as kept in storage: the take as said, then as heard in the simulated rooms. */
+export interface Template {
+  ms: number
+  forms: Form[]
+}
+
+function toForm(features: Features): Form {
   const f: number[] = []
   for (const row of features.frames) for (const v of row) f.push(Math.round(v * 100) / 100)
-  return { n: features.frames.length, f, ms: Math.round(features.durationMs) }
+  return { n: features.frames.length, f }
 }
 
-export function isTemplate(t: unknown): t is Template {
+export function toTemplate(said: Features, heard: Features[]): Template {
+  // a form that lost the word (a take faint enough to drown in the added noise) keeps its place with the take as said
+  return { ms: Math.round(said.durationMs), forms: [said, ...heard].map((x) => toForm(x.frames.length ? x : said)) }
+}
+
+function isForm(t: unknown): t is Form {
   if (typeof t !== 'object' || t === null) return false
-  const { n, f, ms } = t as Record<string, unknown>
+  const { n, f } = t as Record<string, unknown>
   return (
     Number.isInteger(n) &&
     (n as number) > 0 &&
     (n as number) <= 1000 &&
     Array.isArray(f) &&
     f.length === (n as number) * DIMS &&
-    f.every((v) => typeof v === 'number' && Number.isFinite(v)) &&
-    typeof ms === 'number' &&
-    Number.isFinite(ms)
+    f.every((v) => typeof v === 'number' && Number.isFinite(v))
   )
 }
 
-const decoded = new WeakMap<Template, Float64Array[]>()
+export function isTemplate(t: unknown): t is Template {
+  if (typeof t !== 'object' || t === null) return false
+  const { ms, forms } = t as Record<string, unknown>
+  return (
+    typeof ms === 'number' && Number.isFinite(ms) && Array.isArray(forms) && forms.length > 0 && forms.every(isForm)
+  )
+}
 
-export function templateFrames(t: Template): Float64Array[] {
+const decoded = new WeakMap<Form, Float64Array[]>()
+
+export function formFrames(t: Form): Float64Array[] {
   let frames = decoded.get(t)
   if (!frames) {
     frames = []
@@ -91,20 +107,27 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 
-/** Distances between takes of the same word: how far apart this speaker's repetitions are. */
+/** The median distance between takes of the same word (as said): how far apart this speaker's repetitions are. */
 export function ownSpread(words: Record<string, Template[] | undefined>): number {
   const within: number[] = []
   for (const takes of Object.values(words)) {
     if (!takes) continue
     for (let i = 0; i < takes.length; i++)
-      for (let j = i + 1; j < takes.length; j++) within.push(dtw(templateFrames(takes[i]), templateFrames(takes[j])))
+      for (let j = i + 1; j < takes.length; j++)
+        within.push(dtw(formFrames(takes[i].forms[0]), formFrames(takes[j].forms[0])))
   }
   return median(within)
 }
 
+/** The distance of an utterance to one take: to its form `form`, or the nearest of its forms. */
+export function takeDistance(frames: Float64Array[], take: Template, form?: number): number {
+  if (form !== undefined) return dtw(frames, formFrames(take.forms[form] ?? take.forms[0]))
+  return Math.min(...take.forms.map((f) => dtw(frames, formFrames(f))))
+}
+
 /** The distance of an utterance to one word: the mean of its two nearest takes (the nearest alone with one take). */
-export function wordDistance(frames: Float64Array[], takes: Template[]): number {
-  const d = takes.map((t) => dtw(frames, templateFrames(t))).sort((x, y) => x - y)
+export function wordDistance(frames: Float64Array[], takes: Template[], form?: number): number {
+  const d = takes.map((t) => takeDistance(frames, t, form)).sort((x, y) => x - y)
   if (d.length === 0) return Number.POSITIVE_INFINITY
   return d.length === 1 ? d[0] : (d[0] + d[1]) / 2
 }
