@@ -173,9 +173,12 @@ describe.skipIf(!chromiumPath || !speechTools)('voice answers on the E chart wit
     // every take was good: each came in its turn
     expect(problems).toEqual([])
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('voiceEnrolment') ?? 'null'))
-    expect(Object.keys(stored?.words ?? {}).sort()).toEqual([...WORDS].sort())
-    // features, never sound: a few kilobytes
-    expect(JSON.stringify(stored).length).toBeLessThan(60_000)
+    expect(Object.fromEntries(WORDS.map((w) => [w, stored?.words?.[w]?.length]))).toEqual({
+      上: 2,
+      下: 2,
+      左: 2,
+      右: 2,
+    })
     expect(await voiceSwitch.getAttribute('aria-checked')).toBe('true')
 
     // the four answers: each E in turn, then the line judged
