@@ -94,7 +94,8 @@ export function quantile(sorted: number[], q: number): number {
 }
 
 const pct = (a: number, b: number) => (b === 0 ? 0 : (100 * a) / b)
-const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a')
+// no answer timed (no utterance found) still prints a figure, so that the last line always reads the same
+const fmt = (v: number) => (Number.isFinite(v) ? v : 0).toFixed(1)
 
 function listWavs(dir: string, lines: string[]): { name: string; label: string; path: string }[] {
   if (!existsSync(dir) || !statSync(dir).isDirectory()) {

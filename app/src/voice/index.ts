@@ -55,7 +55,7 @@ const MIN_SNR_DB = 12
 const MAX_CLIPPED = 0.002
 // A take is too much like another word when that word's takes are nearly as near as its own word's
 const SIMILAR_RATIO = 1.05
-const SIMILAR_OF_SPREAD = 0.8
+const SIMILAR_OF_SPREAD = 1.3
 
 // Acceptance, for each form of the takes (as said, in the two rooms, in the two noises): the nearest word within
 // `distance` of the utterance, and the second word at least 1 / `margin` farther. A far or noisy room brings every

@@ -27,8 +27,11 @@ const MIN_SPEECH_FRAMES = 8
 const MAX_SPEECH_FRAMES = 300
 // nothing quieter than this is a word, however still the room (dB full scale)
 const ABSOLUTE_MIN_DB = -65
-// the background follows a fall quickly and a rise slowly (3 dB a second)
-const NOISE_FALL = 0.1
+// The background follows its own level (a mean over about a fifth of a second, so that the frames of a steady noise
+// stand as often above it as below), a deep fall at once, and a rise of more than 6 dB only slowly (3 dB a second):
+// that may be a word beginning.
+const NOISE_FOLLOW = 0.05
+const NOISE_FALL = 0.3
 const NOISE_RISE = 10 ** (0.03 / 10)
 const NOISE_MIN = 1e-7
 const WARM_UP_FRAMES = 10
@@ -44,6 +47,7 @@ export function createListener(o: ListenerOptions) {
   let nextFrame = 0 // index of the next 10 ms frame to judge
   const noise = new Float64Array(MEL_BANDS)
   const row = new Float64Array(MEL_BANDS)
+  const last = new Float64Array(MEL_BANDS)
   const smooth = new Float64Array(MEL_BANDS)
   let inSpeech = false
   let above = 0
@@ -91,7 +95,10 @@ export function createListener(o: ListenerOptions) {
   function measure(f: number): number {
     const at = f * HOP - bufStart
     const db = melFrame(buf, at, at > 0 ? buf[at - 1] : prevSample, row)
-    for (let m = 0; m < MEL_BANDS; m++) smooth[m] = f === 0 ? row[m] : 0.5 * (smooth[m] + row[m])
+    for (let m = 0; m < MEL_BANDS; m++) {
+      smooth[m] = f === 0 ? row[m] : 0.5 * (last[m] + row[m])
+      last[m] = row[m]
+    }
     return db
   }
 
@@ -114,10 +121,9 @@ export function createListener(o: ListenerOptions) {
   function followBackground() {
     for (let m = 0; m < MEL_BANDS; m++) {
       const v = smooth[m]
-      noise[m] = Math.max(
-        NOISE_MIN,
-        v < noise[m] ? noise[m] + NOISE_FALL * (v - noise[m]) : Math.min(v, noise[m] * NOISE_RISE),
-      )
+      const n = noise[m]
+      const next = v < n / 4 ? n + NOISE_FALL * (v - n) : v < 4 * n ? n + NOISE_FOLLOW * (v - n) : n * NOISE_RISE
+      noise[m] = Math.max(NOISE_MIN, next)
     }
   }
 

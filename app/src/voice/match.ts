@@ -14,7 +14,7 @@ export interface Template {
 
 function toForm(features: Features): Form {
   const f: number[] = []
-  for (const row of features.frames) for (const v of row) f.push(Math.round(v * 100) / 100)
+  for (const row of features.frames) for (const v of row) f.push(Math.round(v * 100) / 100 || 0)
   return { n: features.frames.length, f }
 }
 
