@@ -34,9 +34,10 @@ if (!chromiumPath) {
 
 /**
  * A browser whose new profiles have agreed to the user agreement and the privacy policy, as a user who went past
- * the start's dialog once; with `asked`, profiles start as a first start does, with the dialog.
+ * the start's dialog once; with `asked`, profiles start as a first start does, with the dialog. `args`: more of
+ * Chromium's switches (a fake microphone).
  */
-export async function launch({ asked = false } = {}): Promise<Browser> {
+export async function launch({ asked = false, args = [] as string[] } = {}): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
@@ -46,6 +47,7 @@ export async function launch({ asked = false } = {}): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...args,
     ],
   })
   if (asked) return browser
@@ -130,6 +132,18 @@ export async function startAppAndBrowser(
 export async function stopAppAndBrowser(srv: TestServer | undefined, browser: Browser | undefined) {
   await browser?.close()
   await srv?.close()
+}
+
+/** Chooses a chart type from the E chart's menu ("5米测试表" or "3米测试表") and starts it: its first E shows. */
+export async function startEChart(page: Page, chart: Locator, type: string) {
+  const menu = async (item: string) => {
+    await chart.getByRole('button', { name: '菜单' }).click()
+    await page.locator('.exercise__menu [role="menuitem"]', { hasText: item }).click()
+  }
+  await menu('设置')
+  await page.locator('.van-action-sheet__item', { hasText: type }).click()
+  await expect.poll(() => page.locator('.van-action-sheet').isVisible()).toBe(false)
+  await menu('开始')
 }
 
 const DOUBLE_TAP_MS = 400

@@ -8,6 +8,7 @@ import {
   shot,
   signIn,
   startAppAndBrowser,
+  startEChart,
   stopAppAndBrowser,
 } from './browser'
 
@@ -69,14 +70,7 @@ describe.skipIf(!chromiumPath)('the screen calibration and the E chart on small 
     const first = await calibrateAt(page, 6)
     await first.calibration.getByRole('button', { name: '完成' }).click()
     const chart = page.locator(`[data-route="${E_CHART}"]`)
-    const menu = async (item: string) => {
-      await chart.getByRole('button', { name: '菜单' }).click()
-      await page.locator('.exercise__menu [role="menuitem"]', { hasText: item }).click()
-    }
-    await menu('设置')
-    await page.locator('.van-action-sheet__item', { hasText: '3米测试表' }).click()
-    await expect.poll(() => page.locator('.van-action-sheet').isVisible()).toBe(false)
-    await menu('开始')
+    await startEChart(page, chart, '3米测试表')
     const picture = chart.locator('.echart__e')
     const src = await picture.getAttribute('src')
     const height = (await picture.boundingBox())!.height

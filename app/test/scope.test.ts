@@ -3,6 +3,7 @@ import { serverHost } from '../src/common/server'
 import type { NavPort } from '../src/platform/ports'
 import { createScopedContext } from '../src/platform/scope'
 import { createTestPlatform } from '../src/platform/testing'
+import { flush } from './helpers'
 
 const nav = {} as NavPort
 
@@ -77,6 +78,43 @@ describe('a screen context', () => {
     expect(await s.ctx.ui.modal({ title: '晚了' })).toEqual({ confirm: false, cancel: true })
     p.ui.modals[1].confirm()
     expect((await kept).confirm).toBe(true)
+  })
+
+  it('stops its microphone when it closes, also one the system was still asking for, whose answer never comes', async () => {
+    const p = createTestPlatform()
+    const open = createScopedContext(p, nav)
+    const heard: number[] = []
+    const opened = await open.ctx.microphone.open((chunk) => heard.push(chunk.length))
+    p.microphone.feed(new Array(10).fill(0.1))
+    p.microphone.hold()
+    const asking = createScopedContext(p, nav)
+    let answered = false
+    void asking.ctx.microphone
+      .open(() => {})
+      .then(() => {
+        answered = true
+      })
+    open.dispose()
+    asking.dispose()
+    p.microphone.feed(new Array(10).fill(0.1))
+    p.microphone.release()
+    await flush()
+    expect({ ok: opened.ok, heard, answered, live: p.microphone.live, stopped: p.microphone.stopped }).toEqual({
+      ok: true,
+      heard: [10],
+      answered: false,
+      live: false,
+      stopped: 2,
+    })
+  })
+
+  it('a dialog closes when the screen’s own signal aborts, answering as cancelled', async () => {
+    const p = createTestPlatform()
+    const s = createScopedContext(p, nav)
+    const close = new AbortController()
+    const dialog = s.ctx.ui.modal({ title: '检测完成' }, close.signal)
+    close.abort()
+    expect(await dialog).toEqual({ confirm: false, cancel: true })
   })
 
   it('a request sent after the screen closed never answers', async () => {

@@ -226,6 +226,33 @@ export interface SpeechPort {
   cancel(): void
 }
 
+/** Why the microphone could not be opened. */
+export type MicrophoneProblem =
+  /** the user or the system said no */
+  | 'refused'
+  /** the device has no microphone */
+  | 'missing'
+  /** a microphone is there but could not be started (another app holds it) */
+  | 'busy'
+  /** the browser offers no capture here: no media devices or no Web Audio */
+  | 'unsupported'
+  /** capture needs a secure page (https or localhost) */
+  | 'insecure'
+
+/** An open microphone: chunks of mono samples (−1…1) keep coming until `stop`. */
+export interface MicrophoneStream {
+  readonly sampleRate: number
+  /** Ends the capture and releases the device; no chunk comes after it. */
+  stop(): void
+}
+
+export type MicrophoneOpening = { ok: true; stream: MicrophoneStream } | { ok: false; problem: MicrophoneProblem }
+
+export interface MicrophonePort {
+  /** Asks for the microphone (the system may ask the user) and starts sending it chunk by chunk. */
+  open(onChunk: (chunk: Float32Array) => void): Promise<MicrophoneOpening>
+}
+
 export interface KeyValueStorage {
   /** A missing key reads as the empty text. */
   get(key: string): unknown
@@ -328,6 +355,7 @@ export interface ScreenContext {
   audio: AudioPort
   backgroundAudio(): BackgroundAudio
   speech: SpeechPort
+  microphone: MicrophonePort
   storage: KeyValueStorage
   credentials: CredentialStore
   tabCredentials: TabCredentialStore

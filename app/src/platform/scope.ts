@@ -4,6 +4,8 @@ import type {
   DownloadTask,
   HttpPort,
   HttpResponse,
+  MicrophonePort,
+  MicrophoneStream,
   NavPort,
   NetworkPort,
   Platform,
@@ -18,7 +20,8 @@ export interface ScopedContext {
   ctx: ScreenContext
   /**
    * Stops the screen's timers, drops its pending replies, aborts its downloads, releases its players, silences its
-   * speech and closes its dialogs, sheets and loading indicator (their answers resolve as cancelled).
+   * speech, stops its microphone and closes its dialogs, sheets and loading indicator (their answers resolve as
+   * cancelled).
    */
   dispose(): void
 }
@@ -62,10 +65,18 @@ export function createScopedContext(
   const spoken = new Set<SpeechTask>()
   const overlays = new Set<AbortController>()
   const listening = new Set<() => void>()
-  const owned = <T>(open: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+  const microphones = new Set<MicrophoneStream>()
+  // the screen's own signal, if it gave one, closes the overlay too
+  const owned = <T>(open: (signal: AbortSignal) => Promise<T>, theirs?: AbortSignal): Promise<T> => {
     const control = new AbortController()
     overlays.add(control)
-    return open(control.signal).finally(() => overlays.delete(control))
+    const abort = () => control.abort()
+    if (theirs?.aborted) abort()
+    else theirs?.addEventListener('abort', abort)
+    return open(control.signal).finally(() => {
+      overlays.delete(control)
+      theirs?.removeEventListener('abort', abort)
+    })
   }
   let loading = false
 
@@ -143,12 +154,12 @@ export function createScopedContext(
 
   const ui: UiPort = {
     ...platform.ui,
-    modal: (options) =>
+    modal: (options, signal) =>
       closed
         ? Promise.resolve({ confirm: false, cancel: true })
-        : owned((signal) => platform.ui.modal(options, signal)),
-    actionSheet: (options) =>
-      closed ? Promise.resolve(null) : owned((signal) => platform.ui.actionSheet(options, signal)),
+        : owned((own) => platform.ui.modal(options, own), signal),
+    actionSheet: (options, signal) =>
+      closed ? Promise.resolve(null) : owned((own) => platform.ui.actionSheet(options, own), signal),
     showLoading(title) {
       if (closed) return
       loading = true
@@ -204,9 +215,35 @@ export function createScopedContext(
     },
   }
 
+  // A microphone opened for a screen that has closed meanwhile is stopped as it arrives.
+  const microphone: MicrophonePort = {
+    async open(onChunk) {
+      if (closed) return never()
+      const opening = await platform.microphone.open((chunk) => !closed && onChunk(chunk))
+      if (closed) {
+        if (opening.ok) opening.stream.stop()
+        return never()
+      }
+      if (!opening.ok) return opening
+      const stream = opening.stream
+      microphones.add(stream)
+      return {
+        ok: true,
+        stream: {
+          sampleRate: stream.sampleRate,
+          stop() {
+            microphones.delete(stream)
+            stream.stop()
+          },
+        },
+      }
+    },
+  }
+
   const ctx: ScreenContext = {
     ...platform,
     speech,
+    microphone,
     network,
     nav,
     ui,
@@ -238,6 +275,8 @@ export function createScopedContext(
       overlays.clear()
       for (const stop of listening) stop()
       listening.clear()
+      for (const stream of microphones) stream.stop()
+      microphones.clear()
       if (loading) {
         loading = false
         platform.ui.hideLoading()

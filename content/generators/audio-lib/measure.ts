@@ -51,6 +51,18 @@ export function firstFrame(bytes: Uint8Array): { kbps: number; mono: boolean } {
   throw new Error('no MP3 frame found')
 }
 
+/** The first channel of an MP3 file and its rate, decoded as a player would decode it. */
+export async function decodeMp3(bytes: Uint8Array): Promise<{ samples: Float32Array; sampleRate: number }> {
+  const decoder = new MPEGDecoder()
+  await decoder.ready
+  try {
+    const out = decoder.decode(bytes)
+    return { samples: out.channelData[0], sampleRate: out.sampleRate }
+  } finally {
+    decoder.free()
+  }
+}
+
 export async function measureMp3(bytes: Uint8Array): Promise<Mp3Measure> {
   const decoder = new MPEGDecoder()
   await decoder.ready

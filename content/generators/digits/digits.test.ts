@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { MPEGDecoder } from 'mpg123-decoder'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { measureMp3 } from '../audio-lib/measure'
+import { decodeMp3 as decode, measureMp3 } from '../audio-lib/measure'
 import { build } from '../build'
 import { libraryDir } from '../paths'
 import { parseMp3 } from '../velloqa-audio/mp3'
@@ -13,17 +12,6 @@ import { contourOf, pitchTrack, shapeOf } from './tone'
 const SHAPES = ['rising', 'level', 'falling', 'level', 'falling', 'rising', 'falling', 'level', 'level', 'rising']
 
 const file = (d: number) => readFileSync(join(libraryDir, digitsFolder, `${d}.mp3`))
-
-async function decode(bytes: Uint8Array) {
-  const decoder = new MPEGDecoder()
-  await decoder.ready
-  try {
-    const out = decoder.decode(bytes)
-    return { samples: out.channelData[0], sampleRate: out.sampleRate }
-  } finally {
-    decoder.free()
-  }
-}
 
 beforeAll(async () => {
   await build({ only: ['digits'], quiet: true })

@@ -28,6 +28,7 @@ import {
   type MemoryStorage,
   type MemoryTabCredentials,
 } from './memory'
+import { createTestMicrophone, type TestMicrophone } from './microphone'
 import { createRecordingSpeech, type RecordingSpeech } from './speech'
 import { createScriptedUi, type ScriptedUi } from './ui'
 
@@ -35,6 +36,7 @@ export { createRecordingCanvas } from './canvas'
 export { createVirtualClock } from './clock'
 export { createInjectHttp } from './http'
 export { createMemoryCredentials, createMemoryStorage, createMemoryTabs, type MemoryTabs } from './memory'
+export { createTestMicrophone, type TestMicrophone } from './microphone'
 export { createRecordingSpeech, type RecordingSpeech, type SpokenText } from './speech'
 export { createScriptedUi } from './ui'
 
@@ -110,6 +112,7 @@ export interface TestPlatform extends Platform {
   backgroundAudio(): RecordingBackgroundAudio
   /** Records each text spoken; its start and end notices come when the test calls for them. */
   speech: RecordingSpeech
+  microphone: TestMicrophone
   /** Gives the window a new size; canvases are made anew at that size when next asked for. */
   setWindow(window: { width: number; height: number; statusBar: number }): void
 }
@@ -317,6 +320,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       return background
     },
     speech,
+    microphone: createTestMicrophone(),
   }
 }
 
@@ -345,6 +349,9 @@ export interface TestScreen<L extends ScreenLogic> extends TestPlatform {
   /** The device back button: true when the screen took it. */
   backButton(): boolean
   close(): void
+  /** The app goes to the background and comes back (the top screen hides and shows again). */
+  appHidden(): void
+  appShown(): void
   /** The window turns or is resized to this size while the screen is open (the screen's onResize runs). */
   resize(window: { width: number; height: number; statusBar: number }): void
   /** Waits until no request is in flight and every reply was handled. */
@@ -480,6 +487,8 @@ export async function testScreen<L extends ScreenLogic>(
       return backTaken
     },
     close: () => stack.closeAll(),
+    appHidden: () => stack.appHidden(),
+    appShown: () => stack.appShown(),
     resize(window: { width: number; height: number; statusBar: number }) {
       platform.setWindow(window)
       stack.resized()

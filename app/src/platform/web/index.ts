@@ -1,7 +1,15 @@
 import { createConsentGate, withConsentGate } from '../../common/consent'
 import { loadOnce } from '../../common/loadOnce'
 import { serverHost } from '../../common/server'
-import type { CredentialStore, GlobalData, HttpPort, NetworkPort, Platform, TabCredentialStore } from '../ports'
+import type {
+  CredentialStore,
+  GlobalData,
+  HttpPort,
+  MicrophonePort,
+  NetworkPort,
+  Platform,
+  TabCredentialStore,
+} from '../ports'
 import { withSessionToken } from '../sessionHttp'
 import { createWebDevice } from './device'
 import type { WebMedia } from './media'
@@ -78,6 +86,10 @@ export function createWebPlatform(options: WebPlatformOptions): {
     if (!media) throw new Error('sound, speech and canvases are used before their module loaded')
     return media
   }
+  // only the E chart's voice answers use it, once the user has switched them on
+  const microphone: MicrophonePort = {
+    open: async (onChunk) => (await import('./microphone')).openWebMicrophone(onChunk),
+  }
   const platform: Platform = {
     ui,
     http: withSessionToken(withConsentGate(http, consent, serverHost), { credentials, tabCredentials }, serverHost),
@@ -89,6 +101,7 @@ export function createWebPlatform(options: WebPlatformOptions): {
       speak: (text, speech) => loaded().speech.speak(text, speech),
       cancel: () => media?.speech.cancel(),
     },
+    microphone,
     storage,
     credentials,
     tabCredentials,

@@ -10,6 +10,7 @@ import { openOrWarn } from '../../../platform/navigate'
 import type { ScreenContext } from '../../../platform/ports'
 import { CHECK_INSTRUCTIONS, instructionsAction } from '../instructions'
 import { physicalScale, type ScaleSource } from '../scale'
+import { createVoiceAnswers, loadVoiceModule, type VoiceModule } from './voice'
 
 /** Local key of the last result: {result: line index 0..13, date}. */
 export const EYE_TABLE_KEY = 'eyeTable'
@@ -52,7 +53,8 @@ export const TOO_LARGE = '该级别E字太大，无法在手机全部显示，�
 export const NO_TYPE = '请先点击右上角设置视力表类型'
 export const DONE = '视力检测完成，点击确定查看结果'
 
-export function createEChart(ctx: ScreenContext) {
+/** `loadVoice` gives the recognition code of the voice answers, loaded when the user first switches them on. */
+export function createEChart(ctx: ScreenContext, loadVoice: () => Promise<VoiceModule> = loadVoiceModule) {
   const frame = useExerciseFrame(ctx, {
     navTitle: '视力表',
     popList: popItems('说明', '设置', '开始'),
@@ -91,6 +93,15 @@ export function createEChart(ctx: ScreenContext) {
   // An E whose picture did not come is not on show: no answer counts until the tap loads it again.
   const notice = createLoadNotice(() => picture.again())
   const picture = addressedPicture(notice)
+  // a spoken answer is a tap on that direction's button, whenever a tap would be judged against a dealt E
+  const voice = createVoiceAnswers(
+    ctx,
+    {
+      answer: (word) => directionClick(DIRECTIONS[word]),
+      answerable: () => state.type !== -1 && state.randomNum !== -1,
+    },
+    loadVoice,
+  )
 
   function inItView() {
     handlers.inItView()
@@ -138,7 +149,7 @@ export function createEChart(ctx: ScreenContext) {
     const width = s * state.XrpxPerMM
     const height = s * state.YrpxPerMM
     if (width > DESIGN_WIDTH) {
-      void ctx.ui.modal({ title: '温馨提示', content: TOO_LARGE, showCancel: false })
+      void voice.dialog({ title: '温馨提示', content: TOO_LARGE, showCancel: false }, 'too-large')
       return
     }
     state.imgWidth = width
@@ -155,6 +166,7 @@ export function createEChart(ctx: ScreenContext) {
     state.randomNum = n
     state.imgURL = ePicture(n)
     hiddenByLayout = false
+    voice.resume()
   }
 
   function resetCounts() {
@@ -193,26 +205,29 @@ export function createEChart(ctx: ScreenContext) {
       line: state.levelIndex,
       chart: state.type,
     })
-    const answer = await ctx.ui.modal({ title: '检测完成', content: DONE, showCancel: true })
+    voice.pause()
+    const answer = await voice.dialog({ title: '检测完成', content: DONE, showCancel: true }, 'done')
     if (answer.confirm && !closed) {
       openOrWarn(ctx, ROUTE.visionReport)
     }
   }
 
-  function directionClick(direction: number) {
+  /** An answer, tapped or spoken; true when it was counted. */
+  function directionClick(direction: number): boolean {
     if (state.type === -1) {
       void ctx.ui.modal({ title: '温馨提示', content: NO_TYPE, showCancel: false })
-      return
+      return false
     }
     if (hiddenByLayout) {
       // the answer would be scored against an E the user cannot see
       if (state.XrpxPerMM <= 0) calibrate()
-      return
+      return false
     }
-    if (notice.text !== '') return
+    if (notice.text !== '') return false
     if (direction === state.randomNum) state.rightCount++
     else state.wrongCount++
     setItemSize(state.levelIndex)
+    return true
   }
 
   async function chooseType() {
@@ -229,6 +244,7 @@ export function createEChart(ctx: ScreenContext) {
     startedAt = ctx.timers.now()
     state.rightCount = 0
     state.wrongCount = 0
+    voice.resume()
     setItemSize(state.levelIndex)
   }
 
@@ -244,6 +260,7 @@ export function createEChart(ctx: ScreenContext) {
     state,
     notice,
     picture,
+    voice,
     ...handlers,
     inItView,
     setItemSize,
@@ -257,6 +274,7 @@ export function createEChart(ctx: ScreenContext) {
       inItView()
     },
     onShow() {
+      voice.onShow()
       readScale()
       if (state.XrpxPerMM > 0) {
         if (waiting) {
@@ -267,9 +285,11 @@ export function createEChart(ctx: ScreenContext) {
         calibrate()
       }
     },
+    onHide: voice.onHide,
     onResize: inItView,
     onUnload() {
       closed = true
+      voice.onUnload()
       handlers.onUnload()
     },
   }
