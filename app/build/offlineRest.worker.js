@@ -31,16 +31,12 @@
     await Promise.all([one(), one(), one()])
   }
 
-  async function tellPages() {
-    for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage({ type: 'OFFLINE_READY' })
-  }
-
   self.addEventListener('message', (event) => {
     if (event.data?.type !== 'OFFLINE_REST') return
     copying ??= copyRest().finally(() => {
       copying = null
     })
-    event.waitUntil(copying.then(tellPages, (error) => console.warn(error)))
+    event.waitUntil(copying.catch((error) => console.warn(error)))
   })
 
   self.addEventListener('fetch', (event) => {
