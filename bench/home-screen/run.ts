@@ -186,16 +186,15 @@ async function measureWithWorker(way: WorkerWay): Promise<WorkerRow[]> {
       const iconsMs = Date.now() - t0
       const bytes = link.downBytes() - before
       // the copy is complete once the worker's second cache holds every file of its list
-      const readyAt = (await (
-        await page.waitForFunction(
-          async (files: number) => {
-            const kept = await caches.open('offline-rest').then((cache) => cache.keys())
-            return kept.length >= files && performance.now()
-          },
-          restFiles as number,
-          { polling: 100, timeout: 90_000 },
-        )
-      ).jsonValue()) as number
+      let readyAt = 0
+      while (!readyAt && Date.now() - started < 90_000) {
+        readyAt = await page.evaluate(async (files) => {
+          const kept = await caches.open('offline-rest').then((cache) => cache.keys())
+          return kept.length >= files ? performance.now() : 0
+        }, restFiles as number)
+        if (!readyAt) await page.waitForTimeout(100)
+      }
+      if (!readyAt) throw new Error('the offline copy was not complete within 90 s')
       await page.waitForTimeout(Math.max(0, started + 60_000 - Date.now()))
       rows.push({
         iconsMs,

@@ -3,6 +3,7 @@ import type { AppView } from '../app/appView'
 import BackControl from '../app/BackControl.vue'
 import { addressOf, deepLinkOf } from '../app/deepLink'
 import { createGlobalData } from '../app/globalData'
+import { pictureAhead } from '../app/picturesAhead'
 import { lazyAppRoutes, type ScreenModule } from '../app/routes'
 import { createAppRuntime, type EarlyEntry } from '../app/runtime'
 import TabBar from '../app/TabBar.vue'
@@ -60,7 +61,13 @@ export function startApp(view: AppView, entry: EarlyEntry, entryScreen: ScreenMo
     const load = route.load
     if (route.route === LOGIN_ROUTE) return { ...route, load: () => Promise.resolve(entryScreen) }
     if (!load) return route
-    return { ...route, load: () => Promise.all([load(), loadMedia()]).then(([module]) => module) }
+    return {
+      ...route,
+      load: () => {
+        pictureAhead(route.route)
+        return Promise.all([load(), loadMedia()]).then(([module]) => module)
+      },
+    }
   })
   const runtime = createAppRuntime(platform, routes, { view, entry })
   watchStandalone((standalone) => {
