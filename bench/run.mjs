@@ -35,7 +35,12 @@ const BENCHMARKS = [
   {
     name: 'home',
     file: 'bench/home-screen/run.ts',
-    what: 'home icons and bytes after sign-in on a mobile network (Chromium)',
+    what: 'home icons and bytes after sign-in on a mobile network, also with the service worker (Chromium)',
+  },
+  {
+    name: 'open',
+    file: 'bench/first-open/run.ts',
+    what: 'first open of the heavier screens from the home on a mobile network (Chromium)',
   },
   { name: 'app', file: 'bench/app/index.ts', what: 'app build budget and login screen timing (Chromium)' },
   { name: 'marker', file: 'bench/marker/run.ts', what: 'marker tick against a bare canvas tick (Chromium)' },

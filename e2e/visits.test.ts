@@ -13,6 +13,16 @@ const mainScript = /<script type="module" crossorigin src="([^"]+)"/.exec(
   readFileSync(join(appDist, 'shell.html'), 'utf8'),
 )?.[1]
 
+/** What the worker copies after its install, as the build lists it. */
+const restFiles =
+  (
+    JSON.parse(
+      /^self\.__offlineRest=(.*);$/m.exec(readFileSync(join(appDist, 'offline-rest.js'), 'utf8'))?.[1] ?? '{}',
+    ) as {
+      files?: unknown[]
+    }
+  ).files ?? []
+
 const tabBar = (page: Page) => page.locator('nav.tab-bar')
 
 describe.skipIf(!chromiumPath)('first and later visits', () => {
@@ -27,7 +37,7 @@ describe.skipIf(!chromiumPath)('first and later visits', () => {
     await srv?.close()
   })
 
-  it('a first visit runs the main script from the page under the server’s policy; later visits come from the service worker’s shell page', async () => {
+  it('a first visit runs the main script from the page under the server’s policy; later visits come from the service worker’s shell page, and the rest of its copy opens screens offline', async () => {
     expect(mainScript).toMatch(/^\/assets\/.+\.js$/)
     const context = await browser.newContext({ ...PHONE_VIEWPORT, locale: 'zh-CN', serviceWorkers: 'allow' })
     const problems: string[] = []
@@ -60,7 +70,28 @@ describe.skipIf(!chromiumPath)('first and later visits', () => {
       expect(await again.locator('script[src]').getAttribute('src')).toBe(mainScript)
       await tabBar(again).getByText('我的').click()
       await expect.poll(() => again.getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)
+
+      // once the home is up and the network quiet, the worker copies the rest of the shell: a screen whose code
+      // no visit has loaded yet opens offline
+      await expect
+        .poll(() => again.evaluate(async () => (await (await caches.open('offline-rest')).keys()).length), {
+          timeout: 30_000,
+        })
+        .toBe(restFiles.length)
       expect(problems).toEqual([])
+      const failed: string[] = []
+      again.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname))
+      await context.setOffline(true)
+      await tabBar(again).getByText('首页').click()
+      await again.getByText('能量音乐', { exact: true }).click()
+      const music = again.locator('[data-route="pages/etraiin/zengshi/zengshiI/zengshiI"]')
+      await expect
+        .poll(() => music.getByRole('button', { name: '列表', exact: true }).isVisible(), { timeout: 15_000 })
+        .toBe(true)
+      await shot(again, 'offline-music')
+      await context.setOffline(false)
+      // only the server's content (the music document, the disc) is missing offline
+      expect(failed.filter((path) => !/^\/(API|libraries)\//.test(path))).toEqual([])
     } finally {
       await context.close()
     }

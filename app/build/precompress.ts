@@ -16,13 +16,17 @@ export function precompress(): Plugin {
       const dir = options.dir ?? 'dist'
       for (const item of Object.values(bundle)) {
         if (!/\.(js|css|html|svg|json|webmanifest)$/.test(item.fileName)) continue
-        const data = Buffer.from(item.type === 'chunk' ? item.code : item.source)
-        if (data.length < 1024) continue
-        const br = brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
-        const gz = gzipSync(data, { level: 9 })
-        if (br.length < data.length * 0.9) await writeFile(join(dir, `${item.fileName}.br`), br)
-        if (gz.length < data.length * 0.9) await writeFile(join(dir, `${item.fileName}.gz`), gz)
+        await writeCompressed(dir, item.fileName, Buffer.from(item.type === 'chunk' ? item.code : item.source))
       }
     },
   }
+}
+
+/** The .br and .gz of one file of the build, unless it is under 1 KB or would not shrink. */
+export async function writeCompressed(dir: string, fileName: string, data: Buffer) {
+  if (data.length < 1024) return
+  const br = brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+  const gz = gzipSync(data, { level: 9 })
+  if (br.length < data.length * 0.9) await writeFile(join(dir, `${fileName}.br`), br)
+  if (gz.length < data.length * 0.9) await writeFile(join(dir, `${fileName}.gz`), gz)
 }

@@ -50,10 +50,19 @@ export async function visit(browser: Browser, url: string, ready: Ready): Promis
     page.on('pageerror', (error) => console.error('page error:', error.message))
     await throttle(page)
     const first = await usableAt(page, url, ready)
-    // the service worker has installed and precached the page once it is active
+    // the service worker has installed and precached the page once it is active; where it copies the rest of the
+    // shell after its install (the list beside it, offline-rest.js), the copy is complete once its cache holds the list
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready
       if (!registration.active) throw new Error('no active service worker')
+      const list = /^self\.__offlineRest=(.*);$/m.exec(await (await fetch('/offline-rest.js')).text())?.[1]
+      if (!list) return
+      const files = (JSON.parse(list) as { files: unknown[] }).files.length
+      for (let i = 0; i < 600; i++) {
+        if ((await (await caches.open('offline-rest')).keys()).length >= files) return
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      throw new Error('the offline copy did not complete within a minute')
     })
     await page.close()
     const fromWorker = async () => {

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
 import { loadConfig, parseTrustProxy } from '../src/config'
@@ -19,22 +20,56 @@ const PRODUCTION = {
   publicOrigin: 'https://glimmo.example',
 }
 
+const PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+)
+
 describe('security headers', () => {
   let srv: TestServer
   beforeAll(async () => {
     const dist = mkdtempSync(join(tmpdir(), 'glimmo-dist-'))
     mkdirSync(join(dist, 'assets'))
+    mkdirSync(join(dist, 'static'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>x</title>')
+    writeFileSync(join(dist, 'sw.js'), 'self.x = 1')
+    writeFileSync(join(dist, 'assets', 'app.js'), 'export const x = 1')
+    writeFileSync(join(dist, 'assets', 'big.js'), 'x')
+    writeFileSync(join(dist, 'assets', 'big.js.br'), brotliCompressSync('export const y = 2'))
+    writeFileSync(join(dist, 'assets', 'app.css'), 'a{}')
+    writeFileSync(join(dist, 'static', 'mark.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    writeFileSync(join(dist, 'static', 'tab.png'), PNG_BYTES)
     srv = await createTestServer({ appDistDir: dist })
   })
   afterAll(() => srv.close())
 
-  // Pages and the library's files carry the documents' set; an endpoint's reply is data, which nothing may load,
+  // Pages (and what may be opened as one) carry the documents' set; an endpoint's reply is data, which nothing may load,
   // run or frame.
+  // A script, style sheet or picture is never a page: the page's policy, frame options and opener policy do nothing
+  // there, and only its type must not be sniffed.
+  it.each([
+    ['an app script', '/assets/app.js', 'strict-origin-when-cross-origin'],
+    ['a precompressed app script', '/assets/big.js', 'strict-origin-when-cross-origin'],
+    ['an app style sheet', '/assets/app.css', 'strict-origin-when-cross-origin'],
+    ['an app picture', '/static/tab.png', undefined],
+    ['a library picture', '/libraries/image/etable/1.png', undefined],
+    ['a library document', '/libraries/json/Eimage.json', undefined],
+  ])('of files that are no page are lean on %s', async (_name, url, referrer) => {
+    const res = await srv.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe(referrer)
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy'])
+      expect(res.headers[name], name).toBeUndefined()
+  })
+
   it.each([
     ['the app page', { method: 'GET' as const, url: '/' }],
     ['a deep link', { method: 'GET' as const, url: '/pages/account/registeruser/registeruser' }],
-    ['a library file', { method: 'GET' as const, url: '/libraries/json/Eimage.json' }],
+    ['a library page', { method: 'GET' as const, url: '/libraries/html/shexian/index.html' }],
+    ['the service worker script', { method: 'GET' as const, url: '/sw.js' }],
+    ['an SVG picture, which may be opened as a page', { method: 'GET' as const, url: '/static/mark.svg' }],
+    ['a missing script, answered with the app page', { method: 'GET' as const, url: '/assets/nope.js' }],
     ['a missing library file', { method: 'GET' as const, url: '/libraries/nope.png' }],
     ['a malformed address', { method: 'GET' as const, url: '/libraries/%E0%A4%A' }],
     ['a cross-site post to a page', { method: 'POST' as const, url: '/', headers: { origin: 'https://evil.example' } }],

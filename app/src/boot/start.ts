@@ -4,6 +4,7 @@ import BackControl from '../app/BackControl.vue'
 import ConsentDialog from '../app/ConsentDialog.vue'
 import { addressOf, deepLinkOf } from '../app/deepLink'
 import { createGlobalData } from '../app/globalData'
+import { pictureAhead } from '../app/picturesAhead'
 import { lazyAppRoutes, type ScreenModule } from '../app/routes'
 import { createAppRuntime, type EarlyEntry } from '../app/runtime'
 import TabBar from '../app/TabBar.vue'
@@ -12,6 +13,7 @@ import { watchStandalone } from '../platform/web/displayMode'
 import { watchBackButton, watchVisibility } from '../platform/web/history'
 import { createWebPlatform } from '../platform/web/index'
 import { watchOrientation } from '../platform/web/orientation'
+import { whenNetworkQuiet } from '../platform/web/quiet'
 import UiHost, { warmUiOverlays } from '../platform/web/UiHost.vue'
 import { warmToast } from '../platform/web/ui'
 import { createWebUpdater } from '../platform/web/update'
@@ -22,8 +24,8 @@ import { createWebUpdater } from '../platform/web/update'
  * the address that follows the top screen.
  */
 export function startApp(view: AppView, entry: EarlyEntry, entryScreen: ScreenModule) {
-  // Whatever the first screen does not need waits until the page has a moment: the service worker (which precaches
-  // the whole shell), the shell's version check and rest reminder, and the code of dialogs, sheets and toasts.
+  // Whatever the first screen does not need waits until the page has a moment: the service worker, the shell's
+  // version check and rest reminder, and the code of dialogs, sheets and toasts.
   // Speed: none of it competes with the login's first touches (`npm run bench -- app`).
   let firstScreenUp: () => void = () => {}
   const firstScreen = new Promise<void>((resolve) => {
@@ -33,9 +35,20 @@ export function startApp(view: AppView, entry: EarlyEntry, entryScreen: ScreenMo
   const column = () => document.getElementById('app')
   const updater = createWebUpdater(async (hooks) => {
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return null
+    // The worker installs with what the app needs to start offline, once the network is quiet, and takes the rest of
+    // its copy when the network is quiet again: neither shares a slow line with the pictures of the first screens
+    // (`npm run bench -- home`, the run with the worker).
     await firstScreen
+    await whenNetworkQuiet()
     const { registerSW } = await import('virtual:pwa-register')
-    return registerSW({ immediate: true, onNeedRefresh: hooks.onNeedRefresh })
+    const update = registerSW({ immediate: true, onNeedRefresh: hooks.onNeedRefresh })
+    navigator.serviceWorker.ready
+      .then(async (registration) => {
+        await whenNetworkQuiet()
+        registration.active?.postMessage({ type: 'OFFLINE_REST' })
+      })
+      .catch(() => {})
+    return update
   })
   const { platform, uiState, loadMedia } = createWebPlatform({
     column,
@@ -49,7 +62,13 @@ export function startApp(view: AppView, entry: EarlyEntry, entryScreen: ScreenMo
     const load = route.load
     if (route.route === LOGIN_ROUTE) return { ...route, load: () => Promise.resolve(entryScreen) }
     if (!load) return route
-    return { ...route, load: () => Promise.all([load(), loadMedia()]).then(([module]) => module) }
+    return {
+      ...route,
+      load: () => {
+        pictureAhead(route.route)
+        return Promise.all([load(), loadMedia()]).then(([module]) => module)
+      },
+    }
   })
   const runtime = createAppRuntime(platform, routes, { view, entry })
   watchStandalone((standalone) => {

@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { TAB_SELECTED, TAB_UNSELECTED } from '../../../app/src/common/colours'
+import { palettePng } from '../lib/png'
 import { canvas, type Pictogram } from './draw'
 import { drawMark } from './mark'
 import * as p from './pictograms'
@@ -71,10 +72,11 @@ export const markIcons = [
 
 export async function writeAppIcons(dir = staticDir): Promise<string[]> {
   const written: string[] = []
+  // one ink on a clear ground, or the mark's few flat colours: a palette keeps them as they are drawn
   const put = async (file: string, png: Buffer) => {
     const target = join(dir, file)
     await mkdir(dirname(target), { recursive: true })
-    await writeFile(target, png)
+    await writeFile(target, await palettePng(png, { colours: 128 }))
     written.push(file)
   }
   for (const icon of [...tabIcons, ...menuIcons]) {

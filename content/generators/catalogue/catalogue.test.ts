@@ -8,7 +8,7 @@ import { SCREEN_LIST } from '../../../app/src/navigation/screenList'
 import { build } from '../build'
 import { libraryDir, seedDir } from '../paths'
 import { staticDir } from './app-icons'
-import { BANNER_PIXELS, ICON_PIXELS, POSTER_PIXELS } from './index'
+import { BANNER_PIXELS, DISC_PIXELS, ICON_PIXELS, POSTER_PIXELS } from './index'
 
 const screens = SCREEN_LIST
 
@@ -230,10 +230,9 @@ describe('default pictures', () => {
     expect(img.width).toBeGreaterThanOrEqual(246)
   })
 
-  it('makes the default disc a round picture on a transparent square', () => {
+  it('makes the default disc a round picture on a transparent square, at the size the player shows it', () => {
     const disc = png(join(libraryDir, 'image/msc_disk/default.png'))
-    expect(disc.width).toBe(disc.height)
-    expect(disc.width).toBeGreaterThanOrEqual(600)
+    expect([disc.width, disc.height]).toEqual([DISC_PIXELS.width, DISC_PIXELS.height])
     const n = disc.width
     for (const [x, y] of [
       [0, 0],

@@ -1,4 +1,5 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
+import { palettePng } from '../lib/png'
 import { mulberry32 } from '../lib/random'
 
 /** Disc pictures: a round record with grooves and a soft sheen, and a label whose small scene fits the piece. */
@@ -17,6 +18,8 @@ export interface DiscStyle {
 }
 
 export const DISC_SIZE = 512
+/** stored at the pixels the player shows it at (300 design units, 1.5 pixels a unit) */
+export const STORED_SIZE = 450
 const C = DISC_SIZE / 2
 const R = 250
 const LABEL_R = 100
@@ -312,5 +315,5 @@ export async function drawDisc(style: DiscStyle, seed: number): Promise<Buffer> 
   ctx.fill()
   ctx.globalCompositeOperation = 'source-over'
 
-  return canvas.encode('png')
+  return palettePng(await canvas.encode('png'), { size: { width: STORED_SIZE, height: STORED_SIZE } })
 }

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { type Mp3Measure, measureMp3 } from '../audio-lib/measure'
 import { build } from '../build'
 import { contentDir, libraryDir } from '../paths'
-import { DISC_SIZE, HOLE_R } from './disc'
+import { DISC_SIZE, HOLE_R, STORED_SIZE } from './disc'
 import { PIECES } from './index'
 
 interface PowerMsc {
@@ -84,22 +84,25 @@ describe('disc pictures', () => {
   })
   const alpha = (png: PNG, x: number, y: number) => png.data[(y * png.width + x) * 4 + 3]
 
-  it.each(indices)('picture %i is a round opaque disc with a clear spindle hole', (i) => {
+  it.each(indices)('picture %i is a round opaque disc with a clear spindle hole, stored at the size shown', (i) => {
     const png = discs[i]
-    const c = DISC_SIZE / 2
-    expect([png.width, png.height]).toEqual([DISC_SIZE, DISC_SIZE])
+    const n = STORED_SIZE
+    // radii of the drawing, at the stored scale
+    const at = (r: number) => (r * STORED_SIZE) / DISC_SIZE
+    const c = n / 2
+    expect([png.width, png.height]).toEqual([n, n])
     // corners lie outside the disc, the ring between the hole and the rim is solid
     for (const [x, y] of [
       [2, 2],
-      [DISC_SIZE - 3, 2],
-      [2, DISC_SIZE - 3],
-      [DISC_SIZE - 3, DISC_SIZE - 3],
+      [n - 3, 2],
+      [2, n - 3],
+      [n - 3, n - 3],
     ])
       expect(alpha(png, x, y)).toBe(0)
     expect(alpha(png, c, c)).toBe(0)
     for (const r of [HOLE_R + 8, 60, 140, 230]) {
       for (const a of [0, 1, 2, 3, 4, 5]) {
-        expect(alpha(png, Math.round(c + r * Math.cos(a)), Math.round(c + r * Math.sin(a)))).toBe(255)
+        expect(alpha(png, Math.round(c + at(r) * Math.cos(a)), Math.round(c + at(r) * Math.sin(a)))).toBe(255)
       }
     }
   })

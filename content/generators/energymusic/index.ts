@@ -82,7 +82,7 @@ export function powerMscDocument(): { image: string[]; name: string[]; url: stri
 
 export const generator: Generator = {
   name: 'energymusic',
-  version: 1,
+  version: 2,
   threaded: true,
   outputs: () => [...PIECES.flatMap((_, i) => [audioPath(i), imagePath(i)]), 'documents/power_msc.json'],
   async run(ctx) {

@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { PNG } from 'pngjs'
+import sharp from 'sharp'
 
 /** 8-bit RGBA pixels, row by row from the top left. */
 export interface RgbaImage {
@@ -53,4 +54,22 @@ export function darknessAt(image: RgbaImage, x: number, y: number): number {
   const d = image.data
   const luma = (2126 * d[i] + 7152 * d[i + 1] + 722 * d[i + 2]) / 2_550_000
   return (1 - luma) * (d[i + 3] / 255)
+}
+
+/**
+ * A drawing as the palette PNG a phone is sent: scaled down with a Lanczos filter to the pixels it is shown at (when
+ * `size` is given) and stored with at most `colours` colours, alpha kept. Flat shapes and soft gradients look the
+ * same that way at a third or less of the bytes; `dither` hides the bands of a wide gradient.
+ */
+export async function palettePng(
+  png: Uint8Array,
+  {
+    size,
+    colours = 96,
+    dither = 0.25,
+  }: { size?: { width: number; height: number }; colours?: number; dither?: number } = {},
+): Promise<Buffer> {
+  const picture = sharp(png)
+  if (size) picture.resize(size.width, size.height, { kernel: 'lanczos3', fit: 'fill' })
+  return picture.png({ palette: true, colours, quality: 70, dither, effort: 10, compressionLevel: 9 }).toBuffer()
 }

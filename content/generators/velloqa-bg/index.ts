@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { createCanvas } from '@napi-rs/canvas'
-import { savePng } from '../lib/png'
+import { palettePng, savePng } from '../lib/png'
 import { mulberry32 } from '../lib/random'
 import type { Generator } from '../types'
 
@@ -12,7 +12,7 @@ const SEED = 0x0b9a11e5
  * A deep blue ground with soft light circles and two gentle waves. White text and green number cells
  * sit on it, so every shape stays faint enough to keep the ground dark.
  */
-export function paint(seed = SEED): Buffer {
+export function paint(seed = SEED): Promise<Buffer> {
   const random = mulberry32(seed)
   const canvas = createCanvas(WIDTH, HEIGHT)
   const g = canvas.getContext('2d')
@@ -53,14 +53,15 @@ export function paint(seed = SEED): Buffer {
     g.fill()
   }
 
-  return canvas.toBuffer('image/png')
+  // the ground's few dark colours take a small palette; the light dithering keeps its gradients free of bands
+  return palettePng(canvas.toBuffer('image/png'), { colours: 64, dither: 0.5 })
 }
 
 export const generator: Generator = {
   name: 'velloqa-bg',
-  version: 1,
+  version: 2,
   outputs: () => ['velloqa/image/背景/bg_shouye.png'],
   async run(ctx) {
-    await savePng(join(ctx.libraryDir, 'velloqa', 'image', '背景', 'bg_shouye.png'), paint())
+    await savePng(join(ctx.libraryDir, 'velloqa', 'image', '背景', 'bg_shouye.png'), await paint())
   },
 }

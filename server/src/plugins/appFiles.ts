@@ -1,7 +1,11 @@
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { leanFileHeaders } from './securityHeaders'
+
+/** The service worker's own script: the page's policy applies to the worker it runs, so it keeps its headers. */
+const WORKER_SCRIPT = /^sw\.js(\.br|\.gz)?$/
 
 /**
  * The built app at `/`, with its history fallback (unknown paths outside the endpoints and the library answer
@@ -22,6 +26,7 @@ export async function appFiles(app: FastifyInstance) {
         if (path.includes(`${join('dist', 'assets')}`))
           res.header('cache-control', 'public, max-age=31536000, immutable')
         else res.header('cache-control', 'no-cache')
+        if (!WORKER_SCRIPT.test(relative(appDistDir, path))) leanFileHeaders(res.raw, path)
       },
     })
   }

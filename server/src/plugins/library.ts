@@ -6,6 +6,7 @@ import { COMPRESS_MIN_BYTES, compress, type Encoding, pickEncoding } from '../ht
 import { UPLOAD_PREFIX } from '../routes/avatarUpload'
 import { AvatarFiles } from '../uploads/avatarFiles'
 import { DatabaseAvatars } from '../uploads/avatarStore'
+import { leanFileHeaders } from './securityHeaders'
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -177,6 +178,7 @@ export async function send(
   body: (entry: Entry) => Promise<Buffer | undefined>,
   pack?: (entry: Entry, data: Buffer, encoding: Encoding) => Buffer | undefined,
 ) {
+  leanFileHeaders(reply.raw, entry.path)
   reply.header('accept-ranges', 'bytes')
   reply.header('cache-control', cacheControl)
   reply.header('etag', entry.etag)

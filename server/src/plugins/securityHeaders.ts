@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import type { ServerResponse } from 'node:http'
+import { extname, join } from 'node:path'
 import type { Config } from '../config'
 
 // The security headers of every reply; the front (front/front.ts) puts them on before any route or fast path
@@ -54,6 +55,43 @@ export function apiSecurityHeaders(config: Config): Record<string, string> {
     'referrer-policy': 'no-referrer',
     ...(config.production ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
   }
+}
+
+/** Headers a browser reads on a document (or a worker's own script) only: on a script, a style sheet or a picture they do nothing. */
+const DOCUMENT_ONLY = ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy']
+/** Scripts and style sheets: their referrer policy still governs what they fetch, and nosniff what runs. */
+const CODE_FILES = new Set(['.js', '.mjs', '.css'])
+/** Files never shown as a page: only nosniff (and HSTS) mean anything on them. */
+const MEDIA_FILES = new Set([
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.webp',
+  '.ico',
+  '.mp3',
+  '.m4a',
+  '.ogg',
+  '.wav',
+  '.woff',
+  '.woff2',
+  '.ttf',
+  '.json',
+  '.webmanifest',
+])
+
+/**
+ * Takes the document-only headers off the reply of a file that is no document: the app's scripts, style sheets and
+ * pictures are many and small, and the policy of a page was about 600 bytes on each. Pages, SVG pictures (which may
+ * be opened as documents), texts and every other kind keep the full set; `file` is the name of the file sent, a
+ * precompressed .br or .gz named by the file it holds.
+ */
+export function leanFileHeaders(res: ServerResponse, file: string) {
+  const ext = extname(file.replace(/\.(br|gz)$/, '')).toLowerCase()
+  const media = MEDIA_FILES.has(ext)
+  if (!media && !CODE_FILES.has(ext)) return
+  for (const name of DOCUMENT_ONLY) res.removeHeader(name)
+  if (media) res.removeHeader('referrer-policy')
 }
 
 /** The texts of the scripts written inside the built app's index.html (none when the app is not built). */

@@ -25,11 +25,18 @@ export function createWebUpdater(
   reload: () => void = () => location.reload(),
 ): WebUpdater {
   let waiting = false
-  const updateSW = register({
+  // The worker registers once the network is quiet: until then there is no worker whose build could be taken, and
+  // the user who asked for the new build does not wait for it.
+  let updateSW: ((reload?: boolean) => Promise<void>) | null = null
+  register({
     onNeedRefresh: () => {
       waiting = true
     },
-  }).catch(() => null)
+  })
+    .then((update) => {
+      updateSW = update
+    })
+    .catch(() => {})
 
   return {
     async servedBuild() {
@@ -42,7 +49,7 @@ export function createWebUpdater(
       }
     },
     async takeServedBuild() {
-      const update = await updateSW
+      const update = updateSW
       const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined)
       if (registration && !waiting) {
         await registration.update().catch(() => {})
@@ -50,7 +57,17 @@ export function createWebUpdater(
         for (let i = 0; i < 50 && !waiting && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 100))
       }
       if (update && (waiting || registration?.waiting)) await update(true)
-      else reload()
+      else if (registration?.waiting) {
+        // asked before this page registered its worker: the waiting worker is told to take over all the same, so
+        // that the reload is not answered by the old one
+        const takenOver = new Promise((resolve) => {
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true })
+          setTimeout(resolve, 3000)
+        })
+        registration.waiting.postMessage({ type: 'SKIP_WAITING' })
+        await takenOver
+        reload()
+      } else reload()
     },
   }
 }

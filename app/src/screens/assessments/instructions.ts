@@ -1,3 +1,4 @@
+import { ASSESSMENT_BACKGROUND_PATH } from '../../app/picturesAhead'
 import { serverUrl } from '../../common/server'
 import { newRecordId } from '../../common/trainingRecord'
 import { ROUTE } from '../../navigation/screenList'
@@ -16,8 +17,7 @@ export const INSTRUCTION_AUDIO = {
 } as const
 
 /** The picture behind the two grid assessments, scaled to cover the screen. */
-export const BACKGROUND_PATH = '/libraries/velloqa/image/%E8%83%8C%E6%99%AF/bg_shouye.png'
-export const backgroundUrl = () => serverUrl(BACKGROUND_PATH)
+export const backgroundUrl = () => serverUrl(ASSESSMENT_BACKGROUND_PATH)
 
 export const PAGE_NAME = {
   attention: '视觉专注力测评',

@@ -1,4 +1,5 @@
 import { markRaw, type Raw, reactive } from 'vue'
+import { DEFAULT_DISC_PATH } from '../../../app/picturesAhead'
 import { createLoadNotice } from '../../../common/loadNotice'
 import { inItView, initialMetrics } from '../../../common/metrics'
 import { serverUrl } from '../../../common/server'
@@ -10,7 +11,6 @@ import type { BackgroundAudio, ScreenContext } from '../../../platform/ports'
 import { type MusicView, musicList, musicPlayer, PLAY_MODES, type PlayMode, secondToTime } from './player'
 
 export const PROCESS_BAR_WIDTH = 260
-export const DEFAULT_DISC_PATH = '/libraries/image/msc_disk/default.png'
 const PLAY_URL = '/static/bofang.png'
 const PAUSE_URL = '/static/zanting.png'
 const MODE_URL: Record<PlayMode, string> = {
