@@ -14,11 +14,15 @@ export interface Features {
 export const DIMS = 2 * CEPSTRA
 // c0 carries loudness, which varies between takes far more than the spectrum's shape
 const C0_WEIGHT = 0.5
-// the floor under the loudest frame's mean band energy, and how much of the background is taken off
-const FLOOR_DB = 45
+// The features keep only what lies within FLOOR_DB of the loudest frame (its mean band energy): what is fainter, a
+// noisy room drowns first, so a word counts alike whether said in a quiet room or a noisy one. OVER_SUBTRACT is how
+// much of the background is taken off.
+const FLOOR_DB = 16
 const OVER_SUBTRACT = 1.5
-// frames of the word stand this far above the background (mean dB over the bands); dips this long are inside it
+// Frames of the word stand SPAN_SNR above the background (dB over their loudest bands), or above SPAN_FLOOR_DB under
+// the loudest frame in a quiet room; dips of SPAN_GAP frames are inside the word.
 const SPAN_SNR = 3.5
+const SPAN_FLOOR_DB = 28
 const SPAN_GAP = 8
 
 function percentile(values: Float64Array, q: number): number {
@@ -71,7 +75,8 @@ export function extractFeatures(samples: Float32Array, sampleRate: number): Feat
     loudest = Math.max(loudest, s / MEL_BANDS)
   }
   const floor = loudest * 10 ** (-FLOOR_DB / 10) + 1e-12
-  const reference = noise.map((v) => Math.max(v, floor))
+  const quietest = loudest * 10 ** (-SPAN_FLOOR_DB / 10) + 1e-12
+  const reference = noise.map((v) => Math.max(v, quietest))
   const snr = Float64Array.from(mel, (row) => bandSnr(row, reference))
   const span = speechSpan(snr.map((v, i) => (v + snr[Math.max(0, i - 1)] + snr[Math.min(snr.length - 1, i + 1)]) / 3))
   if (span.to - span.from < 1) return none

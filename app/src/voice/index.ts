@@ -27,7 +27,7 @@ import type { Utterance } from './listener'
 export const VOICE_WORDS = ['上', '下', '左', '右'] as const
 export type VoiceWord = (typeof VOICE_WORDS)[number]
 
-const VERSION = 2
+const VERSION = 3
 
 /** What is kept per device (features, never audio): plain JSON, stored by the app under a key of its own. */
 export interface Enrolment {
@@ -62,16 +62,16 @@ const SIMILAR_OF_SPREAD = 1.3
 // word nearer to every other, so those forms need a looser distance and a clearer margin. The distances are those of
 // a steady speaker (one whose takes of a word lie within SPREAD_REF); a less steady one gets them widened in step.
 const FORM_LIMITS = [
-  { distance: 1.6, margin: 0.7 },
-  { distance: 2.8, margin: 0.9 },
-  { distance: 3.2, margin: 0.85 },
-  { distance: 3.0, margin: 0.9 },
-  { distance: 3.0, margin: 0.9 },
+  { distance: 1.8, margin: 0.6 },
+  { distance: 2.4, margin: 0.85 },
+  { distance: 2.2, margin: 0.75 },
+  { distance: 2.8, margin: 0.85 },
+  { distance: 2.8, margin: 0.85 },
 ]
 const SPREAD_REF = 1
 // an utterance this many times shorter or longer than the word's takes is something else
-const SHORTER = 2.5
-const LONGER = 5
+const SHORTER = 3
+const LONGER = 6
 // Where too few takes exist for a spread, a typical one
 const DEFAULT_SPREAD = SPREAD_REF
 

@@ -1,9 +1,9 @@
 import { DIMS, type Features } from './features'
 
-/** Feature frames flattened, rounded to two decimals. */
+/** Feature frames flattened, each value in steps of STEP as a signed byte, the bytes in base64. */
 export interface Form {
   n: number
-  f: number[]
+  q: string
 }
 
 /** One enrolled take as kept in storage: the take as said, then as heard in the simulated rooms. */
@@ -12,10 +12,18 @@ export interface Template {
   forms: Form[]
 }
 
+// normalised features lie within a few units of 0; a byte in steps of 0.05 keeps them to ±6.35, far finer than
+// two takes of a word differ
+const STEP = 0.05
+
 function toForm(features: Features): Form {
-  const f: number[] = []
-  for (const row of features.frames) for (const v of row) f.push(Math.round(v * 100) / 100 || 0)
-  return { n: features.frames.length, f }
+  const bytes = new Int8Array(features.frames.length * DIMS)
+  features.frames.forEach((row, i) => {
+    for (let k = 0; k < DIMS; k++) bytes[i * DIMS + k] = Math.max(-127, Math.min(127, Math.round(row[k] / STEP)))
+  })
+  let text = ''
+  for (const b of new Uint8Array(bytes.buffer)) text += String.fromCharCode(b)
+  return { n: features.frames.length, q: btoa(text) }
 }
 
 export function toTemplate(said: Features, heard: Features[]): Template {
@@ -23,16 +31,26 @@ export function toTemplate(said: Features, heard: Features[]): Template {
   return { ms: Math.round(said.durationMs), forms: [said, ...heard].map((x) => toForm(x.frames.length ? x : said)) }
 }
 
+function decode(q: string): Int8Array | null {
+  try {
+    const text = atob(q)
+    const bytes = new Int8Array(text.length)
+    for (let i = 0; i < text.length; i++) bytes[i] = (text.charCodeAt(i) << 24) >> 24
+    return bytes
+  } catch {
+    return null
+  }
+}
+
 function isForm(t: unknown): t is Form {
   if (typeof t !== 'object' || t === null) return false
-  const { n, f } = t as Record<string, unknown>
+  const { n, q } = t as Record<string, unknown>
   return (
     Number.isInteger(n) &&
     (n as number) > 0 &&
     (n as number) <= 1000 &&
-    Array.isArray(f) &&
-    f.length === (n as number) * DIMS &&
-    f.every((v) => typeof v === 'number' && Number.isFinite(v))
+    typeof q === 'string' &&
+    decode(q)?.length === (n as number) * DIMS
   )
 }
 
@@ -49,8 +67,10 @@ const decoded = new WeakMap<Form, Float64Array[]>()
 export function formFrames(t: Form): Float64Array[] {
   let frames = decoded.get(t)
   if (!frames) {
+    const bytes = decode(t.q) ?? new Int8Array(0)
     frames = []
-    for (let i = 0; i < t.n; i++) frames.push(Float64Array.from(t.f.slice(i * DIMS, (i + 1) * DIMS)))
+    for (let i = 0; i < t.n; i++)
+      frames.push(Float64Array.from(bytes.subarray(i * DIMS, (i + 1) * DIMS), (v) => v * STEP))
     decoded.set(t, frames)
   }
   return frames

@@ -203,13 +203,13 @@ describe('parseEnrolment', () => {
       },
     ],
     [
-      'a value that is no number',
+      'features that are no base64',
       {
         ...stored,
         words: {
           ...stored.words,
           上: [
-            { ...stored.words.上[0], forms: [{ ...firstForm, f: [...firstForm.f.slice(1), 'x'] }] },
+            { ...stored.words.上[0], forms: [{ ...firstForm, q: `${firstForm.q.slice(0, -4)}@@@@` }] },
             stored.words.上[1],
           ],
         },
