@@ -39,6 +39,11 @@ const BENCHMARKS = [
   },
   { name: 'app', file: 'bench/app/index.ts', what: 'app build budget and login screen timing (Chromium)' },
   { name: 'marker', file: 'bench/marker/run.ts', what: 'marker tick against a bare canvas tick (Chromium)' },
+  {
+    name: 'canvas',
+    file: 'bench/canvas/run.ts',
+    what: "every canvas screen's tick period against a bare tick of the same drawing (Chromium)",
+  },
 ]
 
 const args = process.argv.slice(2)
