@@ -33,7 +33,7 @@ const shotsDir = process.argv[3]
 /** Both timers run this long (and at least two periods) before a round is traced. */
 const SETTLE_MS = 400
 /** A screen with a slow tick gets at least this many periods per side. */
-const MIN_PERIODS = 100
+const MIN_PERIODS = 200
 
 interface Screen {
   title: string
@@ -151,6 +151,12 @@ async function startRun(page: Page, screen: Screen) {
 
 const stopRun = (page: Page, screen: Screen) => menu(page, screen.route, ...screen.pace)
 
+/**
+ * The mouse that tapped the menu leaves the page, as a finger leaves the screen: a mouse resting on it would have the
+ * page hit-test it after every layout, on one side of a round and not the other.
+ */
+const leave = (page: Page) => page.mouse.move(-10, -10)
+
 async function bareOptions(page: Page, screen: Screen): Promise<BareOptions> {
   const frames =
     screen.kind === 'gazing'
@@ -190,6 +196,7 @@ try {
     const runScreen = async () => {
       if (screen.reopen) await open(page, screen)
       await startRun(page, screen)
+      await leave(page)
       await page.waitForTimeout(settleMs)
       const r = await traceTicks(browser, page, () => page.waitForTimeout(roundMs))
       own.values.push(...r.busy)
@@ -202,6 +209,7 @@ try {
     const runBaseline = async () => {
       if (screen.reopen) await open(page, screen)
       await page.evaluate(`(${BARE_SCRIPT})(${JSON.stringify(options)})`)
+      await leave(page)
       await page.waitForTimeout(settleMs)
       const r = await traceTicks(browser, page, () => page.waitForTimeout(roundMs))
       await page.evaluate(() => (window as unknown as { __stopBare: () => void }).__stopBare())
