@@ -45,6 +45,11 @@ const BENCHMARKS = [
   { name: 'app', file: 'bench/app/index.ts', what: 'app build budget and login screen timing (Chromium)' },
   { name: 'marker', file: 'bench/marker/run.ts', what: 'marker tick against a bare canvas tick (Chromium)' },
   {
+    name: 'canvas',
+    file: 'bench/canvas/run.ts',
+    what: "every canvas screen's tick period against a bare tick of the same drawing (Chromium)",
+  },
+  {
     name: 'voice',
     file: 'bench/voice/run.ts',
     what: 'voice answers on a synthetic corpus, and their latency against a bare MFCC pass (Chromium)',

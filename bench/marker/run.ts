@@ -12,14 +12,13 @@
 // Needs the built app (npm run build -w app) and a Chromium on PATH or in CHROMIUM_PATH.
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { appDist, chromiumPath, launch, PHONE_VIEWPORT } from '../../e2e/browser'
+import type { Page } from 'playwright-core'
+import { appDist, chromiumPath, launch } from '../../e2e/browser'
 import { createTestServer } from '../../server/src/testing'
+import { alternate, menu, newPage, openScreen, type Row, report, type Side, THROTTLE, traceTicks } from '../lib/ticks'
 
 const seconds = Number(process.argv[2] ?? 60)
 const shotsDir = process.argv[3]
-const THROTTLE = 4
-const GOAL_RATIO = 1.1
 const ROUND_SECONDS = 2
 /** Both timers run this long before a round is traced: past the menu's transitions and the first, cold ticks. */
 const SETTLE_MS = 400
@@ -33,68 +32,8 @@ const EXERCISES = [
   { route: 'pages/etraiin/sport/sportE/sportE', title: '十字运动', tick: 40 },
 ]
 
-interface TraceEvent {
-  name: string
-  ph: string
-  dur?: number
-  args?: { data?: { timerId?: number } }
-}
-
-/** Counts long tasks from the page's start on. */
-const LONG_TASKS = `
-  window.__longTasks = 0
-  new PerformanceObserver((list) => { window.__longTasks += list.getEntries().length })
-    .observe({ type: 'longtask', buffered: true })
-`
-
-async function newPage(browser: Browser) {
-  const context = await browser.newContext({
-    ...PHONE_VIEWPORT,
-    viewport: { width: 360, height: 740 },
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  })
-  await context.addInitScript(LONG_TASKS)
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.error('page error:', error.message))
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-  return { context, page }
-}
-
-/** The durations (ms) of the animation timer's callbacks, and the long tasks, while `during` runs. */
-async function traceTimer(browser: Browser, page: Page, during: () => Promise<void>) {
-  await browser.startTracing(page, { categories: ['devtools.timeline'] })
-  const longBefore = await page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)
-  await during()
-  const longAfter = await page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
-  // the animation timer is the one that fires most often; the elapsed clock fires once a second
-  const fires = trace.traceEvents.filter((e) => e.name === 'TimerFire' && e.ph === 'X')
-  const perTimer = new Map<number, number>()
-  for (const e of fires) perTimer.set(e.args?.data?.timerId ?? -1, (perTimer.get(e.args?.data?.timerId ?? -1) ?? 0) + 1)
-  const animation = [...perTimer].sort((x, y) => y[1] - x[1])[0]?.[0]
-  const durations = fires.filter((e) => e.args?.data?.timerId === animation).map((e) => (e.dur ?? 0) / 1000)
-  return { durations, longTasks: longAfter - longBefore }
-}
-
-const quantile = (sorted: number[], q: number) =>
-  sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-
-async function chooseFast(page: Page, route: string) {
-  const screen = page.locator(`[data-route="${route}"]`)
-  await screen.getByRole('button', { name: '菜单' }).click()
-  await page.locator('.exercise__menu [role="menuitem"]', { hasText: '速度' }).click()
-  await page.locator('.van-action-sheet__item', { hasText: '快速' }).click()
-  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
-}
-
-async function start(page: Page, route: string) {
-  const screen = page.locator(`[data-route="${route}"]`)
-  await screen.getByRole('button', { name: '菜单' }).click()
-  await page.locator('.exercise__menu [role="menuitem"]', { hasText: '开始' }).click()
-  await page.locator('.exercise__menu').waitFor({ state: 'hidden' })
-}
+const chooseFast = (page: Page, route: string) => menu(page, route, '速度', '快速')
+const start = (page: Page, route: string) => menu(page, route, '开始')
 
 /** Starts the bare tick in the page; the returned function stops it and removes its canvas. */
 async function startBaseline(page: Page, period: number) {
@@ -132,14 +71,6 @@ if (shotsDir) mkdirSync(shotsDir, { recursive: true })
 
 const srv = await createTestServer({ listen: true, appDistDir: appDist })
 const browser = await launch()
-interface Row {
-  name: string
-  ticks: number
-  median: number
-  p99: number
-  longTasks: number
-  base: { ticks: number; median: number; p99: number; longTasks: number }
-}
 try {
   const rows: Row[] = []
   const rounds = Math.max(1, Math.round(seconds / ROUND_SECONDS))
@@ -149,21 +80,18 @@ try {
   const only = process.env.MARKER_ONLY?.split(',')
   for (const ex of EXERCISES.filter((e) => !only || only.includes(e.title))) {
     const { context, page } = await newPage(browser)
-    await page.goto(`${srv.origin}/${ex.route}`)
-    await page.locator(`[data-route="${ex.route}"] .nav-bar__title`, { hasText: ex.title }).waitFor()
-    const own: number[] = []
-    const base: number[] = []
-    let ownLong = 0
-    let baseLong = 0
+    await openScreen(page, srv.origin, ex.route, ex.title)
+    const own: Side = { values: [], longTasks: 0 }
+    const base: Side = { values: [], longTasks: 0 }
     const runExercise = async () => {
       // choosing a speed stops a run; 开始 starts it again from the start of the track
       await chooseFast(page, ex.route)
       await start(page, ex.route)
       await page.waitForTimeout(SETTLE_MS)
-      const r = await traceTimer(browser, page, () => page.waitForTimeout(roundMs))
-      own.push(...r.durations)
-      ownLong += r.longTasks
-      if (shotsDir && own.length === r.durations.length) {
+      const r = await traceTicks(browser, page, () => page.waitForTimeout(roundMs))
+      own.values.push(...r.durations)
+      own.longTasks += r.longTasks
+      if (shotsDir && own.values.length === r.durations.length) {
         await page.screenshot({ path: join(shotsDir, `${ex.route.split('/').at(-1)}.png`) })
       }
       await chooseFast(page, ex.route)
@@ -171,64 +99,21 @@ try {
     const runBaseline = async () => {
       const stop = await startBaseline(page, ex.tick)
       await page.waitForTimeout(SETTLE_MS)
-      const r = await traceTimer(browser, page, () => page.waitForTimeout(roundMs))
+      const r = await traceTicks(browser, page, () => page.waitForTimeout(roundMs))
       await stop()
-      base.push(...r.durations)
-      baseLong += r.longTasks
+      base.values.push(...r.durations)
+      base.longTasks += r.longTasks
     }
-    // ABBA order, so that a drift of the machine's load over the rounds weighs on both alike
-    for (let k = 0; k < rounds; k++) {
-      if (k % 2 === 0) {
-        await runBaseline()
-        await runExercise()
-      } else {
-        await runExercise()
-        await runBaseline()
-      }
-    }
-    own.sort((a, b) => a - b)
-    base.sort((a, b) => a - b)
-    rows.push({
-      name: `${ex.title} (${ex.tick} ms)`,
-      ticks: own.length,
-      ...stats(own),
-      longTasks: ownLong,
-      base: { ticks: base.length, ...stats(base), longTasks: baseLong },
-    })
+    await alternate(rounds, runBaseline, runExercise)
+    rows.push({ name: `${ex.title} (${ex.tick} ms)`, own, base })
     await context.close()
   }
 
   console.log(
     `CPU throttled ${THROTTLE}x, ${seconds} s per exercise and per baseline in ${rounds} rounds each, 360x740 at pixel ratio 2`,
   )
-  console.log(
-    `${'run'.padEnd(22)} ${'ticks'.padStart(6)} ${'median ms'.padStart(10)} ${'p99 ms'.padStart(8)} ${'long'.padStart(5)}   ${'baseline: ticks'.padStart(15)} ${'median'.padStart(7)} ${'p99'.padStart(6)} ${'long'.padStart(5)}   ratio (median, p99)`,
-  )
-  for (const r of rows) {
-    console.log(
-      `${r.name.padEnd(22)} ${String(r.ticks).padStart(6)} ${r.median.toFixed(3).padStart(10)} ${r.p99.toFixed(3).padStart(8)} ${String(r.longTasks).padStart(5)}   ${String(r.base.ticks).padStart(15)} ${r.base.median.toFixed(3).padStart(7)} ${r.base.p99.toFixed(3).padStart(6)} ${String(r.base.longTasks).padStart(5)}   ${(r.median / r.base.median).toFixed(2)}, ${(r.p99 / r.base.p99).toFixed(2)}`,
-    )
-  }
-  for (const r of rows) {
-    console.log(
-      `ratio: ${r.name}: median ${(r.median / r.base.median).toFixed(2)}, p99 ${(r.p99 / r.base.p99).toFixed(2)} (goal <= ${GOAL_RATIO} each)`,
-    )
-  }
-  const met = rows.every(
-    (r) =>
-      r.ticks > 0 &&
-      r.median <= GOAL_RATIO * r.base.median &&
-      r.p99 <= GOAL_RATIO * r.base.p99 &&
-      r.longTasks <= r.base.longTasks,
-  )
-  console.log(
-    `goal: every exercise within ${GOAL_RATIO}x the baseline tick (median and p99), no more long tasks: ${met ? 'met' : 'not met'}`,
-  )
+  report(rows, { subject: 'run', count: 'ticks', what: 'exercise' })
 } finally {
   await browser.close()
   await srv.close()
-}
-
-function stats(durations: number[]) {
-  return { median: quantile(durations, 0.5), p99: quantile(durations, 0.99) }
 }

@@ -68,6 +68,8 @@ export interface FrameOptions {
   canvases?: readonly string[]
   /** Canvas width in design units. */
   canvasWidth?: number
+  /** The canvases drawn on at every tick of a run (low-latency ones); by default the upper of two. */
+  moving?: readonly string[]
   /**
    * What the empty screen says until its first run starts: which menu choice that run needs. By default the speed
    * hint on a screen with the frame's speed sheet, and none elsewhere.
@@ -126,8 +128,26 @@ interface Marker {
   whole: boolean
 }
 
-/** The top canvas is redrawn at every tick of a run. */
-const MOVING: CanvasOptions = { lowLatency: true }
+/** A canvas redrawn at every tick of a run. */
+export const MOVING: CanvasOptions = { lowLatency: true }
+
+/**
+ * A canvas as a run's ticks draw on it: its context and size read once (after a resize, again at the next draw),
+ * so that a tick looks up no element and reads no layout.
+ */
+export interface Surface {
+  handle: CanvasHandle
+  c: Canvas2D
+  w: number
+  h: number
+}
+
+/** The surface of a canvas; null while the canvas has no size (its view is not in the page yet). */
+export function surfaceOf(handle: CanvasHandle | null): Surface | null {
+  if (!handle) return null
+  const surface = { handle, c: handle.context, w: handle.width, h: handle.height }
+  return surface.w > 0 && surface.h > 0 ? surface : null
+}
 
 /** Half the side of the square a tick clears around the marker it drew before: the circle and its antialiased rim. */
 const MARKER_CLEARANCE = DOT_RADIUS + 2
@@ -234,6 +254,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
   const hideOnTap = options.hideOnTap ?? true
   const back = options.back ?? 'home'
   const canvasIds = options.canvases ?? [BOTTOM_CANVAS, TOP_CANVAS]
+  const moving = options.moving ?? canvasIds.slice(1, 2)
 
   const fields: FrameFields = {
     navTitle: options.navTitle,
@@ -282,7 +303,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       ctx.device.lockPortrait()
       const [bottomId, topId] = canvasIds
       if (bottomId && !state.bottomCanvas) state.bottomCanvas = markRaw(prepareCanvas(bottomId))
-      if (topId && !state.topCanvas) state.topCanvas = markRaw(prepareCanvas(topId, MOVING))
+      if (topId && !state.topCanvas) state.topCanvas = markRaw(prepareCanvas(topId))
       if (music && !state.audioContext)
         state.audioContext = markRaw(ctx.audio.create(options.ambientMusic ? { ambient: true } : undefined))
       hooks.layout?.()
@@ -300,7 +321,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       inItView()
       const [bottomId, topId] = canvasIds
       if (bottomId) state.bottomCanvas = markRaw(prepareCanvas(bottomId))
-      if (topId) state.topCanvas = markRaw(prepareCanvas(topId, MOVING))
+      if (topId) state.topCanvas = markRaw(prepareCanvas(topId))
       // taken again at the next draw, once the view has the new size
       marker = null
       hooks.layout?.()
@@ -315,8 +336,9 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       })
     }
 
-    function prepareCanvas(id: string, options?: CanvasOptions): CanvasHandle {
-      const handle = ctx.canvas(id, options)
+    /** The canvas with that id taken afresh, low-latency when a run draws on it at every tick. */
+    function prepareCanvas(id: string): CanvasHandle {
+      const handle = ctx.canvas(id, moving.includes(id) ? MOVING : undefined)
       handle.context.lineWidth = 2
       return handle
     }
@@ -478,6 +500,7 @@ export function useExerciseFrame(ctx: ScreenContext, options: FrameOptions) {
       onUnload,
       onResize,
       inItView,
+      prepareCanvas,
       backClick,
       meunClick,
       setShowPopMeun,

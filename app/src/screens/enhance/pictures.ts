@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { type LoadFailure, type LoadNotice, sendLoad } from '../../common/loadNotice'
 import { firstRow, selectRequest, sqlApi, whereEquals } from '../../common/sqlapi'
-import type { CanvasHandle, ScreenContext } from '../../platform/ports'
+import type { CanvasHandle, CanvasOptions, ScreenContext } from '../../platform/ports'
 
 export const LOADING_TEXT = '正在加载...'
 
@@ -88,8 +88,8 @@ export function useLocalPicture(ctx: ScreenContext, options: { loading: boolean;
 }
 
 /** The canvas with that id taken afresh (at load, or after the window changed size), line width 2. */
-export function takeCanvas(ctx: ScreenContext, id: string) {
-  const handle: CanvasHandle = ctx.canvas(id)
+export function takeCanvas(ctx: ScreenContext, id: string, options?: CanvasOptions) {
+  const handle: CanvasHandle = ctx.canvas(id, options)
   handle.context.lineWidth = 2
   return markRaw(handle)
 }

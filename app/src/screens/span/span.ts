@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
-import type { FrameFields, FrameHandlers } from '../../components/exercise/frame'
+import type { FrameFields, FrameHandlers, Surface } from '../../components/exercise/frame'
 import { canvasPixels } from '../../components/exercise/frame'
-import type { Canvas2D, CanvasHandle, ScreenContext } from '../../platform/ports'
+import type { Canvas2D } from '../../platform/ports'
 
 export const SPAN_CANVAS = 'canvas'
 export const FIGURE_LINE_WIDTH = 3
@@ -39,6 +39,50 @@ export function drawTurnedTexts(c: Canvas2D, cx: number, cy: number, texts: read
   c.restore()
 }
 
+/** How far a turned text's letters reach from its baseline: below it (to the left) and above it (to the right). */
+const BELOW_BASELINE = 0.4 * TEXT_SIZE
+const ABOVE_BASELINE = 1.25 * TEXT_SIZE
+/** Room for antialiasing at both ends of a text. */
+const TEXT_END = 3
+
+/**
+ * Texts that a tick draws turned on a canvas of their own: each drawing clears only the boxes the texts stood in when
+ * last drawn, then draws them all, so the canvas holds exactly the new texts. `texts` is the screen's own list, whose
+ * positions it changes in place; nothing is allocated per drawing.
+ */
+export function turnedTexts(texts: readonly TurnedText[]) {
+  const boxX = new Float64Array(texts.length)
+  const boxY = new Float64Array(texts.length)
+  let on: Surface | null = null
+  let measured = 0
+  let length = 0
+
+  function draw(s: Surface, cx: number, cy: number, textLength: number) {
+    const c = s.c
+    if (on !== s) {
+      // a canvas not drawn on by this screen yet may hold anything
+      c.clearRect(0, 0, s.w, s.h)
+      on = s
+      // a font whose letters run wider than the design's width still gets its whole text cleared
+      c.save()
+      c.font = TEXT_FONT
+      measured = 0
+      for (const t of texts) measured = Math.max(measured, c.measureText(t.text).width)
+      c.restore()
+    } else {
+      for (let k = 0; k < texts.length; k++) c.clearRect(boxX[k], boxY[k], BELOW_BASELINE + ABOVE_BASELINE, length)
+    }
+    length = Math.max(textLength, measured) + 2 * TEXT_END
+    drawTurnedTexts(c, cx, cy, texts)
+    for (let k = 0; k < texts.length; k++) {
+      boxX[k] = cx - texts[k].v - BELOW_BASELINE
+      boxY[k] = cy + texts[k].u - TEXT_END
+    }
+  }
+
+  return { draw }
+}
+
 /** A straight line across the canvas, kept beside what is drawn already. */
 export function guideLine(c: Canvas2D, x1: number, y1: number, x2: number, y2: number, colour: string) {
   c.beginPath()
@@ -49,26 +93,19 @@ export function guideLine(c: Canvas2D, x1: number, y1: number, x2: number, y2: n
   c.stroke()
 }
 
-function freshCanvas(ctx: ScreenContext, id: string): CanvasHandle {
-  const handle = ctx.canvas(id)
-  handle.context.lineWidth = 2
-  return handle
-}
-
 /**
  * After the window changed size: the metrics measured again and the canvases taken afresh at their new size; the
- * caller then places its figure about the new centre and redraws.
+ * caller then places its figure about the new centre and redraws once the view has given the canvases that size.
  */
 export function remeasure(
-  ctx: ScreenContext,
   state: FrameFields & { centerX: number; centerY: number },
-  frame: Pick<FrameHandlers, 'inItView'>,
+  frame: Pick<FrameHandlers, 'inItView' | 'prepareCanvas'>,
   ids: readonly string[],
 ) {
   frame.inItView()
   const [bottom, top] = ids
-  if (bottom) state.bottomCanvas = markRaw(freshCanvas(ctx, bottom))
-  if (top) state.topCanvas = markRaw(freshCanvas(ctx, top))
+  if (bottom) state.bottomCanvas = markRaw(frame.prepareCanvas(bottom))
+  if (top) state.topCanvas = markRaw(frame.prepareCanvas(top))
   const { W, H } = canvasPixels(state)
   state.centerX = W / 2
   state.centerY = H / 2

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { testScreen } from '../../../src/platform/testing'
 import type { DrawCall } from '../../../src/platform/testing/canvas'
 import { createFocusCapture } from '../../../src/screens/enhance/focus-capture/focus-capture'
@@ -197,6 +198,7 @@ describe('focus capture: speed and start', () => {
     t.clock.tick(1000)
     const last = spots(t.canvas('canvas-bottom').calls).at(-1)
     t.resize({ width: 360, height: 740, statusBar: 24 })
+    await nextTick()
     expect(spots(t.canvas('canvas-bottom').calls)).toEqual([last])
     t.clock.tick(1000)
     expect(spots(t.canvas('canvas-bottom').calls)).toHaveLength(2)

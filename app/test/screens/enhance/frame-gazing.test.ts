@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import type { HttpRequest } from '../../../src/platform/ports'
 import { createTestPlatform, testScreen } from '../../../src/platform/testing'
 import type { DrawCall, RecordingCanvas } from '../../../src/platform/testing/canvas'
@@ -55,7 +56,8 @@ async function open(handler: Handler) {
 function describeStep(calls: DrawCall[], frames: Frames): string {
   if (calls.length === 0) return 'none'
   const rects = calls.filter((c) => c.op === 'strokeRect')
-  expect(calls[0].op).toBe('clearRect')
+  // what the frame shown before covered is cleared first (moving-canvases.test.ts follows the cleared boxes)
+  expect(calls.slice(0, calls.length - rects.length).every((c) => c.op === 'clearRect')).toBe(true)
   if (rects.length === 0) return 'clear'
   expect(rects).toHaveLength(1)
   const [x, y, w, h] = rects[0].args as number[]
@@ -317,6 +319,7 @@ describe('frame gazing: leaving and turning', () => {
     await t.menu('开始')
     t.steps(2, frames)
     t.resize({ width: 300, height: 640, statusBar: 20 })
+    await nextTick()
     const lower = t.canvas('lower-canvas').calls
     expect(lower.find((c) => c.op === 'drawImage')?.args.slice(1)).toEqual([0, 0, 300, 300])
     expect(lower.filter((c) => c.op === 'strokeRect')).toHaveLength(3)

@@ -1,9 +1,16 @@
-import { type Raw, reactive } from 'vue'
+import { markRaw, nextTick, type Raw, toRaw } from 'vue'
 import { randomNum } from '../../../common/utils'
-import { BOTTOM_CANVAS, popItems, SPEED_HINT, useExerciseFrame } from '../../../components/exercise/frame'
+import {
+  BOTTOM_CANVAS,
+  exerciseState,
+  popItems,
+  SPEED_HINT,
+  type Surface,
+  surfaceOf,
+  useExerciseFrame,
+} from '../../../components/exercise/frame'
 import { ROUTE } from '../../../navigation/screenList'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
-import { takeCanvas } from '../pictures'
 
 export const SPEED_ITEMS = ['2秒/次', '1秒/次', '0.2秒/次']
 export const SPEEDS_MS = [2000, 1000, 200] as const
@@ -16,6 +23,8 @@ export const SPOT_RADIUS = 15
 export const SPOT_COLOUR = '#000000'
 export const LETTER_COLOUR = '#ffffff'
 export const LETTER_FONT = '20px sans-serif'
+/** Half the side of the square a jump clears around the spot shown before: the disc, its letter and antialiasing. */
+const SPOT_CLEARANCE = SPOT_RADIUS + 2
 
 /** Centres of the grid's cells along one side of `length` pixels. */
 export function gridCentres(length: number): number[] {
@@ -43,56 +52,78 @@ export function createFocusCapture(ctx: ScreenContext, random: () => number = Ma
     canvases: [BOTTOM_CANVAS],
     canvasWidth: 750,
     startHint: SPEED_HINT,
+    moving: [BOTTOM_CANVAS],
   })
-  const state = reactive({
-    ...frame.fields,
-    CanvasContext: null as Raw<CanvasHandle> | null,
+  const run = {
     Xarray: [] as number[],
     Yarray: [] as number[],
-    textArray: LETTERS,
     currentX: 0,
     currentY: 0,
     /** the letter on the disc shown last, empty while none is */
     letter: '',
-    // The frame's text `speed` is this screen's time between jumps.
-    speed: -1 as number,
-  })
+  }
+  const state = exerciseState(
+    {
+      ...frame.fields,
+      CanvasContext: null as Raw<CanvasHandle> | null,
+      textArray: LETTERS,
+      // The frame's text `speed` is this screen's time between jumps.
+      speed: -1 as number,
+    },
+    run,
+  )
+  const fields = toRaw(state)
 
   function grid() {
-    state.Xarray = gridCentres(state.canvasWidth / state.pixelRatio)
-    state.Yarray = gridCentres(state.canvasHeight / state.pixelRatio)
+    run.Xarray = gridCentres(state.canvasWidth / state.pixelRatio)
+    run.Yarray = gridCentres(state.canvasHeight / state.pixelRatio)
   }
 
   function setPosition() {
-    const columns = Math.min(MAX_COLUMNS, state.Xarray.length)
-    const rows = Math.min(MAX_ROWS, state.Yarray.length)
+    const columns = Math.min(MAX_COLUMNS, run.Xarray.length)
+    const rows = Math.min(MAX_ROWS, run.Yarray.length)
     if (columns === 0 || rows === 0) return
-    state.currentX = drawOther(columns - 1, state.currentX, random)
-    state.currentY = drawOther(rows - 1, state.currentY, random)
-    state.letter = state.textArray[randomNum(0, state.textArray.length - 1, random)]
+    run.currentX = drawOther(columns - 1, run.currentX, random)
+    run.currentY = drawOther(rows - 1, run.currentY, random)
+    run.letter = fields.textArray[randomNum(0, fields.textArray.length - 1, random)]
     drawSpot()
   }
 
+  // The canvas as the jumps draw on it, and the centre of the spot on it: a jump clears only that spot's square.
+  // Until a jump has cleared it whole, the canvas may hold anything.
+  let surface: Surface | null = null
+  let shown = false
+  let shownX = 0
+  let shownY = 0
+
   function drawSpot() {
-    const canvas = state.CanvasContext
-    const x = state.Xarray[state.currentX]
-    const y = state.Yarray[state.currentY]
-    if (!canvas || x === undefined || y === undefined || state.letter === '') return
-    drawCircle(canvas, x, y)
-    drawText(canvas, x, y, state.letter)
+    const x = run.Xarray[run.currentX]
+    const y = run.Yarray[run.currentY]
+    if (x === undefined || y === undefined || run.letter === '') return
+    if (!surface) {
+      surface = surfaceOf(fields.CanvasContext)
+      shown = false
+    }
+    if (!surface) return
+    drawCircle(surface, x, y)
+    drawText(surface, x, y, run.letter)
   }
 
-  function drawCircle(canvas: CanvasHandle, x: number, y: number) {
-    const c = canvas.context
-    canvas.clear()
+  function drawCircle(s: Surface, x: number, y: number) {
+    const c = s.c
+    if (shown) c.clearRect(shownX - SPOT_CLEARANCE, shownY - SPOT_CLEARANCE, 2 * SPOT_CLEARANCE, 2 * SPOT_CLEARANCE)
+    else c.clearRect(0, 0, s.w, s.h)
     c.beginPath()
     c.arc(x, y, SPOT_RADIUS, 0, 2 * Math.PI)
     c.fillStyle = SPOT_COLOUR
     c.fill()
+    shownX = x
+    shownY = y
+    shown = true
   }
 
-  function drawText(canvas: CanvasHandle, x: number, y: number, letter: string) {
-    const c = canvas.context
+  function drawText(s: Surface, x: number, y: number, letter: string) {
+    const c = s.c
     c.fillStyle = LETTER_COLOUR
     c.font = LETTER_FONT
     c.textAlign = 'center'
@@ -102,7 +133,8 @@ export function createFocusCapture(ctx: ScreenContext, random: () => number = Ma
 
   function stopDraw() {
     handlers.stopDraw()
-    state.letter = ''
+    shown = false
+    run.letter = ''
   }
 
   async function speedSheet() {
@@ -148,9 +180,11 @@ export function createFocusCapture(ctx: ScreenContext, random: () => number = Ma
 
   function onResize() {
     inItView()
-    state.bottomCanvas = takeCanvas(ctx, BOTTOM_CANVAS)
+    state.bottomCanvas = markRaw(handlers.prepareCanvas(BOTTOM_CANVAS))
     state.CanvasContext = state.bottomCanvas
-    drawSpot()
+    surface = null
+    // drawn once the view has given the canvas its new size: a canvas resized later would lose the picture
+    void nextTick().then(drawSpot)
   }
 
   return { state, ...handlers, onResize, inItView, setPosition, setSpeed, stopDraw, startActive }

@@ -1,9 +1,18 @@
-import { type Raw, reactive } from 'vue'
+import { nextTick, type Raw, toRaw } from 'vue'
 import { createLoadNotice, sendLoad } from '../../../common/loadNotice'
 import { serverUrl } from '../../../common/server'
-import { clockText, elapsedClock, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import {
+  clockText,
+  elapsedClock,
+  exerciseState,
+  MOVING,
+  popItems,
+  type Surface,
+  surfaceOf,
+  useExerciseFrame,
+} from '../../../components/exercise/frame'
 import { ROUTE } from '../../../navigation/screenList'
-import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
+import type { Canvas2D, CanvasHandle, ScreenContext } from '../../../platform/ports'
 import { stopTimer } from '../../../platform/stopTimer'
 import { downloadPicture, takeCanvas } from '../pictures'
 
@@ -86,22 +95,28 @@ export function createFrameGazing(ctx: ScreenContext) {
     canvases: [],
     startHint: '点击右上角菜单，先选择模式，再点开始',
   })
-  const state = reactive({
-    ...frame.fields,
-    lowerIMG: PICTURE_URL,
-    Eborder: [] as number[],
-    Epadding: [] as number[],
-    Eposition: [] as number[],
-    Ewidth: [] as number[],
-    lowerCanvas: null as Raw<CanvasHandle> | null,
-    uperCanvas: null as Raw<CanvasHandle> | null,
-    playType: '' as PlayType | '',
-    activeID: -1,
-    /** the run's frame index, phase and blink count */
-    run: newRun(),
-    /** the frame on the upper canvas, −1 when it is clear */
-    shownFrame: -1,
-  })
+  const state = exerciseState(
+    {
+      ...frame.fields,
+      lowerIMG: PICTURE_URL,
+      Eborder: [] as number[],
+      Epadding: [] as number[],
+      Eposition: [] as number[],
+      Ewidth: [] as number[],
+      lowerCanvas: null as Raw<CanvasHandle> | null,
+      uperCanvas: null as Raw<CanvasHandle> | null,
+      playType: '' as PlayType | '',
+      activeID: -1,
+    },
+    {
+      /** the run's frame index, phase and blink count */
+      run: newRun(),
+      /** the frame on the upper canvas, −1 when it is clear */
+      shownFrame: -1,
+    },
+  )
+  // what a step reads, without the reactive proxy's traps
+  const fields = toRaw(state)
   let picture: CanvasImageSource | null = null
   let documentArrived = false
   // the tap loads again whichever of the two did not come
@@ -111,8 +126,8 @@ export function createFrameGazing(ctx: ScreenContext) {
   })
 
   /** Frames described by all three lists that are drawn: up to the shortest. */
-  const frameCount = () => Math.min(state.Eborder.length, state.Eposition.length, state.Ewidth.length)
-  const px = (units: number) => units / state.pixelRatio
+  const frameCount = () => Math.min(fields.Eborder.length, fields.Eposition.length, fields.Ewidth.length)
+  const px = (units: number) => units / fields.pixelRatio
 
   function loadFrames() {
     sendLoad(ctx.http, { url: FRAMES_URL, method: 'GET', data: {} }, notice, (response) => {
@@ -142,11 +157,10 @@ export function createFrameGazing(ctx: ScreenContext) {
     drawLower()
   }
 
-  function strokeFrame(canvas: CanvasHandle, k: number, colour: string) {
-    const c = canvas.context
-    const at = px(state.Eposition[k])
-    const side = px(state.Ewidth[k])
-    c.lineWidth = px(state.Eborder[k])
+  function strokeFrame(c: Canvas2D, k: number, colour: string) {
+    const at = px(fields.Eposition[k])
+    const side = px(fields.Ewidth[k])
+    c.lineWidth = px(fields.Eborder[k])
     c.strokeStyle = colour
     c.strokeRect(at, at, side, side)
   }
@@ -157,20 +171,58 @@ export function createFrameGazing(ctx: ScreenContext) {
     if (!lower || !picture || !documentArrived) return
     lower.clear()
     lower.context.drawImage(picture, 0, 0, px(SQUARE), px(SQUARE))
-    for (let k = 0; k < frameCount(); k++) strokeFrame(lower, k, FRAME_COLOUR)
+    for (let k = 0; k < frameCount(); k++) strokeFrame(lower.context, k, FRAME_COLOUR)
+  }
+
+  // The upper canvas as the steps draw on it, and the frame on it (its left and top, side and the reach of its
+  // stroke, pixels): a step clears only that frame's four edges. Until a step has cleared it whole, the canvas may
+  // hold anything.
+  let surface: Surface | null = null
+  let known = false
+  let shown = false
+  let shownAt = 0
+  let shownSide = 0
+  let shownReach = 0
+
+  function clearUpper(s: Surface) {
+    const c = s.c
+    if (!known) {
+      c.clearRect(0, 0, s.w, s.h)
+      known = true
+    } else if (shown) {
+      const at = shownAt - shownReach
+      const far = shownAt + shownSide - shownReach
+      const long = shownSide + 2 * shownReach
+      const thick = 2 * shownReach
+      c.clearRect(at, at, long, thick)
+      c.clearRect(at, far, long, thick)
+      c.clearRect(at, at, thick, long)
+      c.clearRect(far, at, thick, long)
+    }
+    shown = false
   }
 
   function drawUpper(k: number) {
-    const upper = state.uperCanvas
-    state.shownFrame = k
-    if (!upper) return
-    upper.clear()
-    if (k >= 0 && k < frameCount()) strokeFrame(upper, k, CURRENT_COLOUR)
+    fields.shownFrame = k
+    if (!surface) {
+      surface = surfaceOf(fields.uperCanvas)
+      known = false
+    }
+    if (!surface) return
+    clearUpper(surface)
+    if (k < 0 || k >= frameCount()) return
+    strokeFrame(surface.c, k, CURRENT_COLOUR)
+    shownAt = px(fields.Eposition[k])
+    shownSide = px(fields.Ewidth[k])
+    // the stroke's half width and its antialiased rim
+    shownReach = px(fields.Eborder[k]) / 2 + 1
+    shown = true
   }
 
   function setPosition() {
-    if (state.playType === '') return
-    const action = frameStep(state.run, state.playType, frameCount())
+    const mode = fields.playType
+    if (mode === '') return
+    const action = frameStep(fields.run, mode, frameCount())
     if (action === 'clear') drawUpper(-1)
     else if (action !== 'none') drawUpper(action.draw)
   }
@@ -216,7 +268,8 @@ export function createFrameGazing(ctx: ScreenContext) {
 
   function takeCanvases() {
     state.lowerCanvas = takeCanvas(ctx, LOWER_CANVAS)
-    state.uperCanvas = takeCanvas(ctx, UPER_CANVAS)
+    state.uperCanvas = takeCanvas(ctx, UPER_CANVAS, MOVING)
+    surface = null
   }
 
   const handlers = frame.handlers(state, {
@@ -232,8 +285,11 @@ export function createFrameGazing(ctx: ScreenContext) {
   function onResize() {
     handlers.inItView()
     takeCanvases()
-    drawLower()
-    drawUpper(state.shownFrame)
+    // drawn once the view has given the canvases their new size: a canvas resized later would lose the picture
+    void nextTick().then(() => {
+      drawLower()
+      drawUpper(fields.shownFrame)
+    })
   }
 
   return {

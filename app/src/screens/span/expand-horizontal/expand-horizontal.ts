@@ -1,8 +1,26 @@
-import { nextTick, reactive } from 'vue'
-import { BOTTOM_CANVAS, canvasPixels, popItems, TOP_CANVAS, useExerciseFrame } from '../../../components/exercise/frame'
+import { nextTick, toRaw } from 'vue'
+import {
+  BOTTOM_CANVAS,
+  canvasPixels,
+  exerciseState,
+  popItems,
+  type Surface,
+  surfaceOf,
+  TOP_CANVAS,
+  useExerciseFrame,
+} from '../../../components/exercise/frame'
 import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
-import { type Direction, drawTurnedTexts, guideLine, LEFT_WORD, remeasure, TEXT_SIZE, WD_CONTENT } from '../span'
+import {
+  type Direction,
+  guideLine,
+  LEFT_WORD,
+  remeasure,
+  TEXT_SIZE,
+  type TurnedText,
+  turnedTexts,
+  WD_CONTENT,
+} from '../span'
 
 export const HORIZONTAL_SPEEDS = [4, 8, 12] as const
 export const EXPAND_TICK = 40
@@ -22,8 +40,7 @@ export function createExpandHorizontal(ctx: ScreenContext) {
     speeds: HORIZONTAL_SPEEDS,
     tick: EXPAND_TICK,
   })
-  const state = reactive({
-    ...frame.fields,
+  const run = {
     centerX: 0,
     centerY: 0,
     wdContent: WD_CONTENT,
@@ -35,7 +52,9 @@ export function createExpandHorizontal(ctx: ScreenContext) {
     leftY: 0,
     rightX: 0,
     rightY: 0,
-  })
+  }
+  const state = exerciseState(frame.fields, run)
+  const fields = toRaw(state)
 
   // The column is counted in whole text heights from the start column, so that the way back ends exactly on it.
   let column = 0
@@ -61,37 +80,45 @@ export function createExpandHorizontal(ctx: ScreenContext) {
 
   // Texts once drawn stay on the upper canvas while the run is stopped, so a resize draws them again.
   let textsShown = false
+  const pair: TurnedText[] = [
+    { text: run.leftWord, u: 0, v: 0 },
+    { text: run.wdContent, u: 0, v: 0 },
+  ]
+  const texts = turnedTexts(pair)
+  // the upper canvas as the ticks draw on it, taken at the first drawing after the view has its size
+  let surface: Surface | null = null
 
   function drawText() {
-    const top = state.topCanvas
-    if (!top) return
+    surface ??= surfaceOf(fields.topCanvas)
+    if (!surface) return
     textsShown = true
-    top.clear()
-    drawTurnedTexts(top.context, state.centerX, state.centerY, [
-      { text: state.leftWord, u: state.leftY - state.wdWidth, v: state.leftX },
-      { text: state.wdContent, u: state.rightY, v: state.rightX },
-    ])
+    pair[0].u = run.leftY - run.wdWidth
+    pair[0].v = run.leftX
+    pair[1].u = run.rightY
+    pair[1].v = run.rightX
+    texts.draw(surface, run.centerX, run.centerY, run.wdWidth)
   }
 
   function shiftColumn() {
-    column += state.outType === 'plus' ? 1 : -1
-    state.leftX = EDGE - state.centerX + column * TEXT_SIZE
-    state.rightX = state.leftX
-    if (state.rightX >= state.centerX - EDGE) state.outType = 'cut'
-    else if (state.rightX <= EDGE - state.centerX) state.outType = 'plus'
+    column += run.outType === 'plus' ? 1 : -1
+    run.leftX = EDGE - run.centerX + column * TEXT_SIZE
+    run.rightX = run.leftX
+    if (run.rightX >= run.centerX - EDGE) run.outType = 'cut'
+    else if (run.rightX <= EDGE - run.centerX) run.outType = 'plus'
   }
 
   function setPosition() {
     drawText()
-    if (state.inType === 'plus') {
-      state.rightY += state.step
-      state.leftY -= state.step
-      if (state.rightY >= state.centerY - GAP - state.wdWidth) state.inType = 'cut'
+    const step = fields.step
+    if (run.inType === 'plus') {
+      run.rightY += step
+      run.leftY -= step
+      if (run.rightY >= run.centerY - GAP - run.wdWidth) run.inType = 'cut'
     } else {
-      state.rightY -= state.step
-      state.leftY += state.step
-      if (state.rightY <= GAP) {
-        state.inType = 'plus'
+      run.rightY -= step
+      run.leftY += step
+      if (run.rightY <= GAP) {
+        run.inType = 'plus'
         shiftColumn()
       }
     }
@@ -108,9 +135,10 @@ export function createExpandHorizontal(ctx: ScreenContext) {
   })
 
   function onResize() {
-    remeasure(ctx, state, handlers, [BOTTOM_CANVAS, TOP_CANVAS])
-    state.leftX = EDGE - state.centerX + column * TEXT_SIZE
-    state.rightX = state.leftX
+    remeasure(state, handlers, [BOTTOM_CANVAS, TOP_CANVAS])
+    surface = null
+    run.leftX = EDGE - run.centerX + column * TEXT_SIZE
+    run.rightX = run.leftX
     // drawn once the view has given the canvases their new size: a canvas resized later would stretch the picture
     void nextTick().then(() => {
       if (closed) return

@@ -1,8 +1,26 @@
-import { nextTick, reactive } from 'vue'
-import { BOTTOM_CANVAS, canvasPixels, popItems, TOP_CANVAS, useExerciseFrame } from '../../../components/exercise/frame'
+import { nextTick, toRaw } from 'vue'
+import {
+  BOTTOM_CANVAS,
+  canvasPixels,
+  exerciseState,
+  popItems,
+  type Surface,
+  surfaceOf,
+  TOP_CANVAS,
+  useExerciseFrame,
+} from '../../../components/exercise/frame'
 import { ROUTE } from '../../../navigation/screenList'
 import type { ScreenContext } from '../../../platform/ports'
-import { type Direction, drawTurnedTexts, guideLine, LEFT_WORD, remeasure, TEXT_SIZE, WD_CONTENT } from '../span'
+import {
+  type Direction,
+  guideLine,
+  LEFT_WORD,
+  remeasure,
+  TEXT_SIZE,
+  type TurnedText,
+  turnedTexts,
+  WD_CONTENT,
+} from '../span'
 
 export const OVERALL_SPEEDS = [2, 4, 8] as const
 export const EXPAND_TICK = 40
@@ -20,8 +38,7 @@ export function createExpandOverall(ctx: ScreenContext) {
     speeds: OVERALL_SPEEDS,
     tick: EXPAND_TICK,
   })
-  const state = reactive({
-    ...frame.fields,
+  const run = {
     centerX: 0,
     centerY: 0,
     rate: 0,
@@ -37,7 +54,9 @@ export function createExpandOverall(ctx: ScreenContext) {
     bottomLeftY: 18,
     bottomRightX: 10,
     bottomRightY: -10,
-  })
+  }
+  const state = exerciseState(frame.fields, run)
+  const fields = toRaw(state)
 
   function onLoad() {
     const { W, H } = canvasPixels(state)
@@ -58,18 +77,29 @@ export function createExpandOverall(ctx: ScreenContext) {
 
   // Texts once drawn stay on the upper canvas while the run is stopped, so a resize draws them again.
   let textsShown = false
+  const four: TurnedText[] = [
+    { text: run.leftWord, u: 0, v: 0 },
+    { text: run.leftWord, u: 0, v: 0 },
+    { text: run.wdContent, u: 0, v: 0 },
+    { text: run.wdContent, u: 0, v: 0 },
+  ]
+  const texts = turnedTexts(four)
+  // the upper canvas as the ticks draw on it, taken at the first drawing after the view has its size
+  let surface: Surface | null = null
 
   function drawText() {
-    const top = state.topCanvas
-    if (!top) return
+    surface ??= surfaceOf(fields.topCanvas)
+    if (!surface) return
     textsShown = true
-    top.clear()
-    drawTurnedTexts(top.context, state.centerX, state.centerY, [
-      { text: state.leftWord, u: state.topLeftX, v: state.topLeftY },
-      { text: state.leftWord, u: state.topRightX, v: state.topRightY },
-      { text: state.wdContent, u: state.bottomLeftX, v: state.bottomLeftY },
-      { text: state.wdContent, u: state.bottomRightX, v: state.bottomRightY },
-    ])
+    four[0].u = run.topLeftX
+    four[0].v = run.topLeftY
+    four[1].u = run.topRightX
+    four[1].v = run.topRightY
+    four[2].u = run.bottomLeftX
+    four[2].v = run.bottomLeftY
+    four[3].u = run.bottomRightX
+    four[3].v = run.bottomRightY
+    texts.draw(surface, run.centerX, run.centerY, run.wdWidth)
   }
 
   // How far the texts have come from their start along u, a whole number of pixels; the eight fields are derived
@@ -78,32 +108,32 @@ export function createExpandOverall(ctx: ScreenContext) {
 
   function place() {
     const d = moved
-    const e = moved * state.rate
-    state.topLeftX = -94 - d
-    state.topLeftY = -10 - e
-    state.topRightX = -94 - d
-    state.topRightY = 18 + e
-    state.bottomLeftX = 10 + d
-    state.bottomLeftY = 18 + e
-    state.bottomRightX = 10 + d
-    state.bottomRightY = -10 - e
+    const e = moved * run.rate
+    run.topLeftX = -94 - d
+    run.topLeftY = -10 - e
+    run.topRightX = -94 - d
+    run.topRightY = 18 + e
+    run.bottomLeftX = 10 + d
+    run.bottomLeftY = 18 + e
+    run.bottomRightX = 10 + d
+    run.bottomRightY = -10 - e
   }
 
   /** Each tick the texts move by d = `step` along u and e = `step` × `rate` along v, outwards or back. */
   function move(sense: 1 | -1) {
-    moved += sense * state.step
+    moved += sense * fields.step
     place()
   }
 
   function setPosition() {
-    if (state.outType === 'plus') {
+    if (run.outType === 'plus') {
       move(1)
       drawText()
-      if (state.bottomRightX >= state.centerY - TURN_MARGIN) state.outType = 'cut'
+      if (run.bottomRightX >= run.centerY - TURN_MARGIN) run.outType = 'cut'
     } else {
       move(-1)
       drawText()
-      if (state.bottomRightX <= START_GAP) state.outType = 'plus'
+      if (run.bottomRightX <= START_GAP) run.outType = 'plus'
     }
   }
 
@@ -118,7 +148,8 @@ export function createExpandOverall(ctx: ScreenContext) {
   })
 
   function onResize() {
-    remeasure(ctx, state, handlers, [BOTTOM_CANVAS, TOP_CANVAS])
+    remeasure(state, handlers, [BOTTOM_CANVAS, TOP_CANVAS])
+    surface = null
     state.rate = state.canvasWidth / state.canvasHeight
     place()
     // drawn once the view has given the canvases their new size: a canvas resized later would stretch the picture

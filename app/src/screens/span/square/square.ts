@@ -1,5 +1,12 @@
-import { markRaw, nextTick, type Raw, reactive } from 'vue'
-import { canvasPixels, popItems, useExerciseFrame } from '../../../components/exercise/frame'
+import { markRaw, nextTick, type Raw, toRaw } from 'vue'
+import {
+  canvasPixels,
+  exerciseState,
+  popItems,
+  type Surface,
+  surfaceOf,
+  useExerciseFrame,
+} from '../../../components/exercise/frame'
 import { ROUTE } from '../../../navigation/screenList'
 import type { CanvasHandle, ScreenContext } from '../../../platform/ports'
 import { type Direction, FIGURE_COLOUR, FIGURE_LINE_WIDTH, remeasure, SPAN_CANVAS } from '../span'
@@ -8,6 +15,9 @@ export const SQUARE_SPEEDS = [2, 4, 6] as const
 export const SQUARE_TICK = 50
 /** Half the width of the centre mark and of the outline a run starts from, in pixels. */
 export const MARK_HALF = 8
+
+/** How far from an edge of the outline its stroke and antialiasing reach, in pixels. */
+const EDGE_REACH = FIGURE_LINE_WIDTH / 2 + 1
 
 /**
  * Span square: an outline with the drawing area's proportions widens from the centre mark until it meets the edges
@@ -21,10 +31,9 @@ export function createSquare(ctx: ScreenContext) {
     speeds: SQUARE_SPEEDS,
     tick: SQUARE_TICK,
     canvases: [SPAN_CANVAS],
+    moving: [SPAN_CANVAS],
   })
-  const state = reactive({
-    ...frame.fields,
-    canvasCtx: null as Raw<CanvasHandle> | null,
+  const run = {
     centerX: 0,
     centerY: 0,
     activeType: 'plus' as Direction,
@@ -33,13 +42,15 @@ export function createSquare(ctx: ScreenContext) {
     rectY: 0,
     rectWidth: 0,
     rectHeight: 0,
-  })
+  }
+  const state = exerciseState({ ...frame.fields, canvasCtx: null as Raw<CanvasHandle> | null }, run)
+  const fields = toRaw(state)
 
   function placeCentre() {
     const { W, H } = canvasPixels(state)
-    state.centerX = W / 2
-    state.centerY = H / 2
-    state.ratioY = state.canvasHeight / state.canvasWidth
+    run.centerX = W / 2
+    run.centerY = H / 2
+    run.ratioY = state.canvasHeight / state.canvasWidth
   }
 
   // The outline is kept as its half-width, a whole number of pixels, and the four fields are derived from it: added
@@ -50,10 +61,10 @@ export function createSquare(ctx: ScreenContext) {
   /** The outline as a rectangle about the centre, `half` wide on either side, in the canvas's proportions. */
   function outlineOf(next: number) {
     half = next
-    state.rectX = state.centerX - half
-    state.rectY = state.centerY - half * state.ratioY
-    state.rectWidth = 2 * half
-    state.rectHeight = 2 * half * state.ratioY
+    run.rectX = run.centerX - half
+    run.rectY = run.centerY - half * run.ratioY
+    run.rectWidth = 2 * half
+    run.rectHeight = 2 * half * run.ratioY
   }
 
   function resetRun() {
@@ -61,36 +72,60 @@ export function createSquare(ctx: ScreenContext) {
     outlineOf(MARK_HALF)
   }
 
+  // The canvas as the ticks draw on it, and the outline on it (left, top, right, bottom): a tick clears only the
+  // four edges of that outline and the centre mark. Until a tick has cleared it whole, the canvas may hold anything.
+  let surface: Surface | null = null
+  let known = false
+  let left = 0
+  let top = 0
+  let right = 0
+  let bottom = 0
+
+  function clearEdges(c: Surface['c']) {
+    const r = EDGE_REACH
+    c.clearRect(left - r, top - r, right - left + 2 * r, 2 * r)
+    c.clearRect(left - r, bottom - r, right - left + 2 * r, 2 * r)
+    c.clearRect(left - r, top - r, 2 * r, bottom - top + 2 * r)
+    c.clearRect(right - r, top - r, 2 * r, bottom - top + 2 * r)
+    const mark = MARK_HALF + 1
+    c.clearRect(run.centerX - mark, run.centerY - mark * run.ratioY, 2 * mark, 2 * mark * run.ratioY)
+  }
+
   function drawRec() {
-    const canvas = state.canvasCtx
-    if (!canvas) return
-    const c = canvas.context
-    canvas.clear()
+    if (!surface) {
+      surface = surfaceOf(fields.canvasCtx)
+      known = false
+    }
+    if (!surface) return
+    const c = surface.c
+    if (known) clearEdges(c)
+    else c.clearRect(0, 0, surface.w, surface.h)
     c.lineWidth = FIGURE_LINE_WIDTH
     c.strokeStyle = FIGURE_COLOUR
-    c.strokeRect(state.rectX, state.rectY, state.rectWidth, state.rectHeight)
+    c.strokeRect(run.rectX, run.rectY, run.rectWidth, run.rectHeight)
+    // past the centre the outline's width and height are below zero
+    left = Math.min(run.rectX, run.rectX + run.rectWidth)
+    right = Math.max(run.rectX, run.rectX + run.rectWidth)
+    top = Math.min(run.rectY, run.rectY + run.rectHeight)
+    bottom = Math.max(run.rectY, run.rectY + run.rectHeight)
+    known = true
   }
 
   /** Widening, the left and top edges move out by `step` and `step` × `ratioY`, the size by twice that; narrowing, in. */
   function setPosition() {
-    outlineOf(half + (state.activeType === 'plus' ? state.step : -state.step))
-    if (state.activeType === 'plus') {
-      if (state.rectY <= 0) state.activeType = 'cut'
-    } else if (state.rectY >= state.centerY) {
-      state.activeType = 'plus'
+    outlineOf(half + (run.activeType === 'plus' ? fields.step : -fields.step))
+    if (run.activeType === 'plus') {
+      if (run.rectY <= 0) run.activeType = 'cut'
+    } else if (run.rectY >= run.centerY) {
+      run.activeType = 'plus'
     }
   }
 
   function drawMiiniRect() {
-    const c = state.canvasCtx?.context
+    const c = surface?.c
     if (!c) return
     c.fillStyle = FIGURE_COLOUR
-    c.fillRect(
-      state.centerX - MARK_HALF,
-      state.centerY - MARK_HALF * state.ratioY,
-      2 * MARK_HALF,
-      2 * MARK_HALF * state.ratioY,
-    )
+    c.fillRect(run.centerX - MARK_HALF, run.centerY - MARK_HALF * run.ratioY, 2 * MARK_HALF, 2 * MARK_HALF * run.ratioY)
   }
 
   function tick() {
@@ -109,8 +144,9 @@ export function createSquare(ctx: ScreenContext) {
   })
 
   function onResize() {
-    remeasure(ctx, state, handlers, [SPAN_CANVAS])
+    remeasure(state, handlers, [SPAN_CANVAS])
     state.canvasCtx = state.bottomCanvas ? markRaw(state.bottomCanvas) : null
+    surface = null
     placeCentre()
     outlineOf(half)
     // drawn once the view has given the canvas its new size: a canvas resized later would lose the picture
