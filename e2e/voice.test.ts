@@ -54,9 +54,10 @@ function recording(words: Array<{ at: number; samples: Float32Array }>, seconds:
 }
 
 // The enrolment asks for each word twice; each prompt takes about two seconds and the app listens once it has played,
-// so the takes come five seconds apart, room for a slow machine. The answers follow the enrolment's closing prompt.
+// so the takes come five seconds apart, room for a slow machine. The answers follow the enrolment's closing prompt,
+// as far apart: each waits for its E's picture and the sound of the answer before it, later on a loaded machine.
 const TAKE_AT = (k: number) => 3 + 5 * k
-const ANSWER_AT = (k: number) => 44 + 3 * k
+const ANSWER_AT = (k: number) => 44 + 5 * k
 
 describe.skipIf(!chromiumPath || !speechTools)('voice answers on the E chart with a fake microphone', () => {
   let srv: TestServer
@@ -104,7 +105,11 @@ describe.skipIf(!chromiumPath || !speechTools)('voice answers on the E chart wit
     return { chart, picture, direction, pxPerMm: pxPerMm as number }
   }
 
-  it('enrols the four words, then answers a line of four Es by voice, and the walk moves as they say', async () => {
+  // The fake microphone plays its file in real time whatever the page does: on a machine loaded enough that a picture
+  // or a sound comes late, a word can fall where the app is not listening, so one more run with a fresh file is allowed.
+  it('enrols the four words, then answers a line of four Es by voice, and the walk moves as they say', {
+    retry: 1,
+  }, async () => {
     const { context, page } = await phone(browser)
     // Es in a known order: each draw of a direction takes the next of the four in turn, so no two in a row match
     await context.addInitScript(() => {
@@ -192,7 +197,7 @@ describe.skipIf(!chromiumPath || !speechTools)('voice answers on the E chart wit
           if (d !== shownInTurn.at(-1)) shownInTurn.push(d)
           return shownInTurn.length
         },
-        { timeout: 20_000, interval: 100 },
+        { timeout: 35_000, interval: 100 },
       )
       .toBe(5)
     expect(shownInTurn).toEqual(dealt)
