@@ -24,6 +24,9 @@ const OVER_SUBTRACT = 1.5
 const SPAN_SNR = 3.5
 const SPAN_FLOOR_DB = 28
 const SPAN_GAP = 8
+// Nor does a frame SPAN_BELOW_PEAK under the word's loudest: speech nearby fills the pauses around a word with frames
+// that stand above the quietest ones too, and would stretch the word over the whole utterance.
+const SPAN_BELOW_PEAK = 23
 
 function percentile(values: Float64Array, q: number): number {
   const s = Float64Array.from(values).sort()
@@ -36,19 +39,20 @@ export function speechSpan(snr: Float64Array): { from: number; to: number } {
   let peak = 0
   for (let i = 1; i < n; i++) if (snr[i] > snr[peak]) peak = i
   if (n === 0 || snr[peak] < SPAN_SNR) return { from: 0, to: 0 }
+  const level = Math.max(SPAN_SNR, snr[peak] - SPAN_BELOW_PEAK)
   // allowing short dips (a closure) inside the word
   let from = peak
   let to = peak + 1
   let gap = 0
   for (let i = peak - 1; i >= 0 && gap <= SPAN_GAP; i--) {
-    if (snr[i] > SPAN_SNR) {
+    if (snr[i] > level) {
       from = i
       gap = 0
     } else gap++
   }
   gap = 0
   for (let i = peak + 1; i < n && gap <= SPAN_GAP; i++) {
-    if (snr[i] > SPAN_SNR) {
+    if (snr[i] > level) {
       to = i + 1
       gap = 0
     } else gap++

@@ -27,7 +27,7 @@ import type { Utterance } from './listener'
 export const VOICE_WORDS = ['上', '下', '左', '右'] as const
 export type VoiceWord = (typeof VOICE_WORDS)[number]
 
-const VERSION = 3
+const VERSION = 4
 
 /** What is kept per device (features, never audio): plain JSON, stored by the app under a key of its own. */
 export interface Enrolment {
