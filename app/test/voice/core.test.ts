@@ -99,7 +99,11 @@ describe('speechSpan', () => {
   const frames = (...runs: [number, number][]) => Float64Array.from(runs.flatMap(([db, n]) => Array(n).fill(db)))
   it.each([
     ['a word with faint edges in a quiet room', frames([0, 10], [6, 5], [28, 20], [6, 5], [0, 10]), [10, 40]],
-    ['a word inside speech nearby, which also stands above the quietest frames', frames([8, 30], [32, 40], [8, 30]), [30, 70]],
+    [
+      'a word inside speech nearby, which also stands above the quietest frames',
+      frames([8, 30], [32, 40], [8, 30]),
+      [30, 70],
+    ],
     ['nothing that stands out', frames([2, 50]), [0, 0]],
   ])('%s', (_, snr, [from, to]) => {
     expect(speechSpan(snr)).toEqual({ from, to })
