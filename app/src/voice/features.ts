@@ -34,12 +34,12 @@ function percentile(values: Float64Array, q: number): number {
 }
 
 /** The frames [from, to) that hold the speech: the run around the frame that stands out most from the background. */
-export function speechSpan(snr: Float64Array): { from: number; to: number } {
+export function speechSpan(snr: Float64Array, belowPeak = SPAN_BELOW_PEAK): { from: number; to: number } {
   const n = snr.length
   let peak = 0
   for (let i = 1; i < n; i++) if (snr[i] > snr[peak]) peak = i
   if (n === 0 || snr[peak] < SPAN_SNR) return { from: 0, to: 0 }
-  const level = Math.max(SPAN_SNR, snr[peak] - SPAN_BELOW_PEAK)
+  const level = Math.max(SPAN_SNR, snr[peak] - belowPeak)
   // allowing short dips (a closure) inside the word
   let from = peak
   let to = peak + 1
@@ -60,7 +60,7 @@ export function speechSpan(snr: Float64Array): { from: number; to: number } {
   return { from, to }
 }
 
-export function extractFeatures(samples: Float32Array, sampleRate: number): Features {
+export function extractFeatures(samples: Float32Array, sampleRate: number, belowPeak = SPAN_BELOW_PEAK): Features {
   const x = resample(samples, sampleRate)
   const { mel, energyDb } = melFrames(x)
   const none = { frames: [], durationMs: 0, levelDb: -100, snrDb: 0 }
@@ -82,7 +82,10 @@ export function extractFeatures(samples: Float32Array, sampleRate: number): Feat
   const quietest = loudest * 10 ** (-SPAN_FLOOR_DB / 10) + 1e-12
   const reference = noise.map((v) => Math.max(v, quietest))
   const snr = Float64Array.from(mel, (row) => bandSnr(row, reference))
-  const span = speechSpan(snr.map((v, i) => (v + snr[Math.max(0, i - 1)] + snr[Math.min(snr.length - 1, i + 1)]) / 3))
+  const span = speechSpan(
+    snr.map((v, i) => (v + snr[Math.max(0, i - 1)] + snr[Math.min(snr.length - 1, i + 1)]) / 3),
+    belowPeak,
+  )
   if (span.to - span.from < 1) return none
   const logMel: Float64Array[] = []
   for (let i = span.from; i < span.to; i++) {

@@ -108,6 +108,12 @@ describe('speechSpan', () => {
   ])('%s', (_, snr, [from, to]) => {
     expect(speechSpan(snr)).toEqual({ from, to })
   })
+
+  it('cuts a word out of speech nearby only a few dB under it when asked for a tighter span', () => {
+    const snr = frames([8, 30], [20, 40], [8, 30])
+    expect(speechSpan(snr)).toEqual({ from: 0, to: 100 })
+    expect(speechSpan(snr, 10)).toEqual({ from: 30, to: 70 })
+  })
 })
 
 describe('resampling', () => {
