@@ -24,6 +24,9 @@ const OVER_SUBTRACT = 1.5
 const SPAN_SNR = 3.5
 const SPAN_FLOOR_DB = 28
 const SPAN_GAP = 8
+// Nor does a frame SPAN_BELOW_PEAK under the word's loudest: speech nearby fills the pauses around a word with frames
+// that stand above the quietest ones too, and would stretch the word over the whole utterance.
+const SPAN_BELOW_PEAK = 23
 
 function percentile(values: Float64Array, q: number): number {
   const s = Float64Array.from(values).sort()
@@ -31,24 +34,25 @@ function percentile(values: Float64Array, q: number): number {
 }
 
 /** The frames [from, to) that hold the speech: the run around the frame that stands out most from the background. */
-export function speechSpan(snr: Float64Array): { from: number; to: number } {
+export function speechSpan(snr: Float64Array, belowPeak = SPAN_BELOW_PEAK): { from: number; to: number } {
   const n = snr.length
   let peak = 0
   for (let i = 1; i < n; i++) if (snr[i] > snr[peak]) peak = i
   if (n === 0 || snr[peak] < SPAN_SNR) return { from: 0, to: 0 }
+  const level = Math.max(SPAN_SNR, snr[peak] - belowPeak)
   // allowing short dips (a closure) inside the word
   let from = peak
   let to = peak + 1
   let gap = 0
   for (let i = peak - 1; i >= 0 && gap <= SPAN_GAP; i--) {
-    if (snr[i] > SPAN_SNR) {
+    if (snr[i] > level) {
       from = i
       gap = 0
     } else gap++
   }
   gap = 0
   for (let i = peak + 1; i < n && gap <= SPAN_GAP; i++) {
-    if (snr[i] > SPAN_SNR) {
+    if (snr[i] > level) {
       to = i + 1
       gap = 0
     } else gap++
@@ -56,7 +60,7 @@ export function speechSpan(snr: Float64Array): { from: number; to: number } {
   return { from, to }
 }
 
-export function extractFeatures(samples: Float32Array, sampleRate: number): Features {
+export function extractFeatures(samples: Float32Array, sampleRate: number, belowPeak = SPAN_BELOW_PEAK): Features {
   const x = resample(samples, sampleRate)
   const { mel, energyDb } = melFrames(x)
   const none = { frames: [], durationMs: 0, levelDb: -100, snrDb: 0 }
@@ -78,7 +82,10 @@ export function extractFeatures(samples: Float32Array, sampleRate: number): Feat
   const quietest = loudest * 10 ** (-SPAN_FLOOR_DB / 10) + 1e-12
   const reference = noise.map((v) => Math.max(v, quietest))
   const snr = Float64Array.from(mel, (row) => bandSnr(row, reference))
-  const span = speechSpan(snr.map((v, i) => (v + snr[Math.max(0, i - 1)] + snr[Math.min(snr.length - 1, i + 1)]) / 3))
+  const span = speechSpan(
+    snr.map((v, i) => (v + snr[Math.max(0, i - 1)] + snr[Math.min(snr.length - 1, i + 1)]) / 3),
+    belowPeak,
+  )
   if (span.to - span.from < 1) return none
   const logMel: Float64Array[] = []
   for (let i = span.from; i < span.to; i++) {

@@ -27,7 +27,7 @@ import type { Utterance } from './listener'
 export const VOICE_WORDS = ['上', '下', '左', '右'] as const
 export type VoiceWord = (typeof VOICE_WORDS)[number]
 
-const VERSION = 3
+const VERSION = 4
 
 /** What is kept per device (features, never audio): plain JSON, stored by the app under a key of its own. */
 export interface Enrolment {
@@ -172,9 +172,19 @@ export interface Recognition {
 }
 
 const spreads = new WeakMap<Enrolment, number>()
+// Speech nearby, a few dB under the word, holds the span open around it: an utterance found LONG_SPAN times longer
+// than any enrolled take is cut again, to what lies within TIGHT_BELOW_PEAK of its loudest frame.
+const LONG_SPAN = 2
+const TIGHT_BELOW_PEAK = 15
 
 export function recognise(e: Enrolment, u: Utterance): Recognition {
-  return recogniseFeatures(e, extractFeatures(u.samples, u.sampleRate))
+  const f = extractFeatures(u.samples, u.sampleRate)
+  const longest = Math.max(...VOICE_WORDS.map((w) => Math.max(...e.words[w].map((t) => t.ms))))
+  if (f.durationMs > LONG_SPAN * longest) {
+    const tight = extractFeatures(u.samples, u.sampleRate, TIGHT_BELOW_PEAK)
+    if (tight.frames.length) return recogniseFeatures(e, tight)
+  }
+  return recogniseFeatures(e, f)
 }
 
 function ranked(distances: Record<VoiceWord, number>) {

@@ -11,6 +11,7 @@ import {
   type VoiceWord,
 } from '../../src/voice'
 import { createResampler, resample } from '../../src/voice/dsp'
+import { speechSpan } from '../../src/voice/features'
 import { inRoom, join, noise, word } from './fixtures'
 
 /** Streams `x` through a listener in chunks of `chunk` samples; the utterances it cut, and the levels it gave. */
@@ -91,6 +92,27 @@ describe('listener', () => {
     expect(found).toHaveLength(0)
     l.flush()
     expect(found).toHaveLength(1)
+  })
+})
+
+describe('speechSpan', () => {
+  const frames = (...runs: [number, number][]) => Float64Array.from(runs.flatMap(([db, n]) => Array(n).fill(db)))
+  it.each([
+    ['a word with faint edges in a quiet room', frames([0, 10], [6, 5], [28, 20], [6, 5], [0, 10]), [10, 40]],
+    [
+      'a word inside speech nearby, which also stands above the quietest frames',
+      frames([8, 30], [32, 40], [8, 30]),
+      [30, 70],
+    ],
+    ['nothing that stands out', frames([2, 50]), [0, 0]],
+  ])('%s', (_, snr, [from, to]) => {
+    expect(speechSpan(snr)).toEqual({ from, to })
+  })
+
+  it('cuts a word out of speech nearby only a few dB under it when asked for a tighter span', () => {
+    const snr = frames([8, 30], [20, 40], [8, 30])
+    expect(speechSpan(snr)).toEqual({ from: 0, to: 100 })
+    expect(speechSpan(snr, 10)).toEqual({ from: 30, to: 70 })
   })
 })
 
