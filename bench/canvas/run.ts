@@ -11,7 +11,7 @@
 // Needs the built app (npm run build -w app) and a Chromium on PATH or in CHROMIUM_PATH.
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import { appDist, chromiumPath, launch } from '../../e2e/browser'
 import { createTestServer } from '../../server/src/testing'
 import {
@@ -157,6 +157,12 @@ const stopRun = (page: Page, screen: Screen) => menu(page, screen.route, ...scre
  */
 const leave = (page: Page) => page.mouse.move(-10, -10)
 
+/**
+ * A full collection before each half is traced: the menu taps that start the screen's run leave garbage that the bare
+ * tick's side does not make, and its mark-compact (25–35 ms at 4 × CPU) would land in the screen's periods alone.
+ */
+const collect = (cdp: CDPSession) => cdp.send('HeapProfiler.collectGarbage')
+
 async function bareOptions(page: Page, screen: Screen): Promise<BareOptions> {
   const frames =
     screen.kind === 'gazing'
@@ -185,6 +191,7 @@ try {
     const roundMs = sideMs / rounds
     const settleMs = Math.max(SETTLE_MS, 2 * screen.tick)
     const { context, page } = await newPage(browser)
+    const cdp = await context.newCDPSession(page)
     await open(page, screen)
     // a first run, so that the screen's canvases have their contexts before a bare tick copies their attributes
     await startRun(page, screen)
@@ -198,6 +205,7 @@ try {
       await startRun(page, screen)
       await leave(page)
       await page.waitForTimeout(settleMs)
+      await collect(cdp)
       const r = await traceTicks(browser, page, () => page.waitForTimeout(roundMs))
       own.values.push(...r.busy)
       own.longTasks += r.longTasks
@@ -211,6 +219,7 @@ try {
       await page.evaluate(`(${BARE_SCRIPT})(${JSON.stringify(options)})`)
       await leave(page)
       await page.waitForTimeout(settleMs)
+      await collect(cdp)
       const r = await traceTicks(browser, page, () => page.waitForTimeout(roundMs))
       await page.evaluate(() => (window as unknown as { __stopBare: () => void }).__stopBare())
       base.values.push(...r.busy)

@@ -198,6 +198,26 @@ describe('frame gazing: the clock', () => {
     // 7440 steps have passed: the last frame blinks, shown on odd steps after the first two
     expect(t.steps(2, frames)).toEqual(['clear', f(1)])
   })
+
+  it('writes each time into the node it shows the time in, from the moment the node is handed over', async () => {
+    const t = await open(server({ body: framesOf(2) }))
+    await t.menu('模式', 0)
+    await t.menu('开始')
+    t.clock.tick(3000)
+    const first = { data: '' } as Text
+    t.logic.showTime(first)
+    expect(first.data).toBe('00:03')
+    t.clock.tick(1000)
+    expect(first.data).toBe('00:04')
+    // the lines mounted again: the old node is left as it was
+    const second = { data: '' } as Text
+    t.logic.showTime(null)
+    t.logic.showTime(second)
+    t.clock.tick(1000)
+    expect([first.data, second.data]).toEqual(['00:04', '00:05'])
+    await t.menu('开始')
+    expect(second.data).toBe('00:00')
+  })
 })
 
 describe('frame gazing: the document and the picture', () => {

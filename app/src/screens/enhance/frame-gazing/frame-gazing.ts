@@ -88,6 +88,10 @@ function numbers(list: unknown): number[] {
 
 /** Frame gazing: a black frame steps through green frames drawn over a picture, narrowing and widening the gaze. */
 export function createFrameGazing(ctx: ScreenContext) {
+  // The elapsed time changes every second: kept out of the reactive state and written straight into the node the
+  // lines show it in, a new time costs a text change, not a scheduled render of the lines.
+  let time = '00:00'
+  let timeNode: Text | null = null
   const frame = useExerciseFrame(ctx, {
     record: { route: ROUTE.frameGazing },
     navTitle: '视框凝视',
@@ -113,6 +117,14 @@ export function createFrameGazing(ctx: ScreenContext) {
       run: newRun(),
       /** the frame on the upper canvas, −1 when it is clear */
       shownFrame: -1,
+      /** the elapsed time, written into the text node that shows it */
+      get timer() {
+        return time
+      },
+      set timer(text: string) {
+        time = text
+        if (timeNode) timeNode.data = text
+      },
     },
   )
   // what a step reads, without the reactive proxy's traps
@@ -259,11 +271,17 @@ export function createFrameGazing(ctx: ScreenContext) {
   function startClock() {
     stopTimer(ctx, state, 'clockID')
     const clock = elapsedClock()
-    state.timer = clockText(0, 0)
+    fields.timer = clockText(0, 0)
     state.clockID = ctx.timers.setInterval(() => {
-      state.timer = clock.tick()
+      fields.timer = clock.tick()
       if (clock.minutes >= CLOCK_LIMIT_MINUTES) stopTimer(ctx, state, 'clockID')
     }, 1000)
+  }
+
+  /** Shows the elapsed time in `node` from now on (none: not shown). */
+  function showTime(node: Text | null) {
+    timeNode = node
+    if (node) node.data = time
   }
 
   function takeCanvases() {
@@ -297,6 +315,7 @@ export function createFrameGazing(ctx: ScreenContext) {
     notice,
     ...handlers,
     onResize,
+    showTime,
     drawLower,
     setPosition,
     stopDraw,
