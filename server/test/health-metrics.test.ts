@@ -95,7 +95,8 @@ describe.each(testEngines())('health and metrics on %s', (engine) => {
     expect(delta(`glimmo_http_request_duration_seconds_count{${DATA}}`)).toBe(5)
     expect(delta(`glimmo_http_request_duration_seconds_bucket{${DATA},le="+Inf"}`)).toBe(5)
     expect(delta('glimmo_http_requests_total{route="(unmatched)",method="GET",status="404"}')).toBe(1)
-    expect(after).not.toContain('4711')
+    // the address asked for names no series (a number in a sample's value may hold the same digits)
+    expect(after).not.toMatch(/\{[^}]*4711/)
   })
 
   it('counts refusals by limit, and shows the hashing queue and the database connections', async () => {
